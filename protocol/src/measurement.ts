@@ -39,3 +39,39 @@ export interface WebPageFileList {
 }
 
 export const SPEED_THREADS = 4;
+
+/** WebSocket at base + DELAY_PATH for the round-trip (delay) measurement. */
+export const DELAY_PATH = '/delay';
+
+/**
+ * A browser WebSocket cannot set headers, so the token travels in the first message.
+ * Then the client sends pings, each echoed at once as a pong with the same seq.
+ */
+export interface DelayAuthMessage {
+  type: 'auth';
+  token: string;
+}
+
+export interface DelayPingMessage {
+  type: 'ping';
+  seq: number;
+}
+
+export type DelayClientMessage = DelayAuthMessage | DelayPingMessage;
+
+export interface DelayReadyMessage {
+  type: 'ready';
+}
+
+export interface DelayPongMessage {
+  type: 'pong';
+  seq: number;
+}
+
+export type DelayServerMessage = DelayReadyMessage | DelayPongMessage;
+
+/** Close codes of the delay WebSocket (4000–4999 are free for applications, RFC 6455 7.4.2). */
+export const DELAY_CLOSE_UNAUTHORIZED = 4401;
+export const DELAY_CLOSE_BUSY = 4503;
+/** The round trips or the time allowed for them are used up. */
+export const DELAY_CLOSE_DONE = 1000;

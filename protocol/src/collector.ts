@@ -1,0 +1,86 @@
+// Requests the collector answers, under <origin> + COLLECTOR_PATH.
+
+import type { TestMode } from './controller.js';
+
+export const COLLECTOR_PATH = '/collector';
+/** POST with "Authorization" and a CollectedResult → StoreAnswer */
+export const RESULTS_PATH = '/results';
+/** GET ?format=csv|geojson&from=&to=&technology= → the stored results as open data */
+export const EXPORT_PATH = '/results/export';
+
+/**
+ * A result as the native component sends it: the whole record is kept as it came;
+ * these are the fields the collector requires or reads.
+ */
+export interface CollectedResult {
+  /** Unique per result; sending the same id again stores nothing new. */
+  id: string;
+  mode: TestMode;
+  [key: string]: unknown;
+}
+
+export interface StoreAnswer {
+  id: string;
+  /** false when the collector already had this result. */
+  stored: boolean;
+}
+
+export type ExportFormat = 'csv' | 'geojson';
+
+export interface ExportQuery {
+  format: ExportFormat;
+  /** ISO 8601 date or date-time, inclusive. */
+  from?: string;
+  /** ISO 8601 date or date-time, exclusive. */
+  to?: string;
+  /** One or more technologies, comma-separated (e.g. "_4G,WIFI"). */
+  technology?: string;
+}
+
+/** One exported result: no client id. Speeds in bytes per second, times in ms. */
+export interface ExportedResult {
+  id: string;
+  mode: TestMode;
+  /** ISO 8601, UTC. */
+  date: string | null;
+  technology: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  delay: number | null;
+  webPageDuration: number | null;
+  download: number | null;
+  upload: number | null;
+  signalDbm: number | null;
+  /** Bytes the measurement server itself sent and received in the result's speed test. */
+  serverBytesSent: number | null;
+  serverBytesReceived: number | null;
+}
+
+/** Column order of the CSV export (its header line). */
+export const EXPORT_COLUMNS: readonly (keyof ExportedResult)[] = [
+  'id',
+  'mode',
+  'date',
+  'technology',
+  'latitude',
+  'longitude',
+  'delay',
+  'webPageDuration',
+  'download',
+  'upload',
+  'signalDbm',
+  'serverBytesSent',
+  'serverBytesReceived',
+];
+
+export interface ExportFeature {
+  type: 'Feature';
+  /** null when the result has no location. */
+  geometry: { type: 'Point'; coordinates: [number, number] } | null;
+  properties: Omit<ExportedResult, 'latitude' | 'longitude'>;
+}
+
+export interface ExportFeatureCollection {
+  type: 'FeatureCollection';
+  features: ExportFeature[];
+}
