@@ -1,0 +1,3 @@
+export * from './abortError';
+export * from './comparison';
+export * from './inQueueError';

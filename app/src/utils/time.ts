@@ -1,0 +1,15 @@
+/** The current time in whole milliseconds since the epoch. */
+export function now(): number {
+  return Date.now();
+}
+
+/**
+ * The date stored as JSON text (an ISO 8601 text or milliseconds since the epoch), or null when
+ * nothing is stored. Text that is not JSON throws, failing the caller's step.
+ */
+export function parseJsonDateOrNull(json: string | null | undefined): Date | null {
+  if (json === undefined || json === null || json === '' || json === 'null') return null;
+  const value: unknown = JSON.parse(json);
+  if (value === null) return null;
+  return new Date(value as string | number);
+}
