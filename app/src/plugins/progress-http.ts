@@ -1,0 +1,113 @@
+import { Injectable, NgZone } from '@angular/core';
+import { MonoTypeOperatorFunction, Observable } from 'rxjs';
+
+/** One transfer whose progress is watched. */
+export interface TransferRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Sent as the "Authorization" header exactly as given, with no scheme word. */
+  token: string;
+  /** The request body; a Blob is sent as it is, with its own type as the content type. */
+  body?: Blob;
+  /** Which side's bytes are reported: those received or those of the body sent. */
+  watch: 'download' | 'upload';
+}
+
+/**
+ * The state of one transfer. There is one such record per request; it is updated in place and
+ * emitted again at every report, so a report costs no allocation. Read it when it is emitted.
+ */
+export interface TransferState {
+  /** Bytes received (download) or sent (upload) so far on this request. */
+  loaded: number;
+  /** HTTP status of the answer once it has arrived; 0 before. */
+  status: number;
+  /** True on the last value, emitted when the answer has arrived. */
+  done: boolean;
+}
+
+/** The request did not get an answer: network failure, refused connection, reset. */
+export class TransferError extends Error {
+  constructor(readonly url: string) {
+    super(`network error on ${url}`);
+    this.name = 'TransferError';
+  }
+}
+
+/**
+ * HTTP requests that report the bytes received or sent so far and can be abandoned at any time:
+ * a value stream per request whose teardown aborts the request if it is still open.
+ *
+ * The listeners run outside Angular's zone: four parallel transfers report progress hundreds of
+ * times a second, and a change detection on each report takes the CPU the measurement needs.
+ * Values therefore arrive outside the zone; callers re-enter it where a screen needs an update
+ * (see `completeInZone`).
+ */
+@Injectable({ providedIn: 'root' })
+export class ProgressHttp {
+  constructor(private readonly zone: NgZone) {}
+
+  request(req: TransferRequest): Observable<TransferState> {
+    return new Observable<TransferState>((subscriber) => {
+      const state: TransferState = { loaded: 0, status: 0, done: false };
+      const xhr = new XMLHttpRequest();
+      let open = true;
+
+      const onProgress = (e: ProgressEvent) => {
+        state.loaded = e.loaded;
+        subscriber.next(state);
+      };
+      const onLoad = () => {
+        open = false;
+        state.status = xhr.status;
+        state.done = true;
+        subscriber.next(state);
+        subscriber.complete();
+      };
+      const onError = () => {
+        open = false;
+        subscriber.error(new TransferError(req.url));
+      };
+
+      this.zone.runOutsideAngular(() => {
+        xhr.open(req.method, req.url, true);
+        // The content is never read: a blob keeps it out of the script heap and skips the text
+        // decoding that the default response type would do on every chunk.
+        xhr.responseType = 'blob';
+        xhr.setRequestHeader('Authorization', req.token);
+        if (req.watch === 'upload') xhr.upload.addEventListener('progress', onProgress);
+        else xhr.addEventListener('progress', onProgress);
+        xhr.addEventListener('load', onLoad);
+        xhr.addEventListener('error', onError);
+        xhr.send(req.body ?? null);
+      });
+
+      return () => {
+        xhr.upload.removeEventListener('progress', onProgress);
+        xhr.removeEventListener('progress', onProgress);
+        xhr.removeEventListener('load', onLoad);
+        xhr.removeEventListener('error', onError);
+        if (open) {
+          open = false;
+          xhr.abort();
+        }
+      };
+    });
+  }
+}
+
+/**
+ * Passes values on where they come (outside the zone for transfers) but delivers the end of the
+ * stream inside Angular's zone, so that what follows a test (the next step, a screen update)
+ * runs with change detection.
+ */
+export function completeInZone<T>(zone: NgZone): MonoTypeOperatorFunction<T> {
+  return (source) =>
+    new Observable<T>((subscriber) =>
+      source.subscribe({
+        next: (value) => subscriber.next(value),
+        error: (err: unknown) => zone.run(() => subscriber.error(err)),
+        complete: () => zone.run(() => subscriber.complete()),
+      }),
+    );
+}
