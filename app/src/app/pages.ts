@@ -1,0 +1,69 @@
+import { Type } from '@angular/core';
+
+/**
+ * The pages that the menu, the home page and the entry rule open, by class name.
+ *
+ * The shell names every destination up front, but each page is built and declared by its
+ * own feature. A feature makes its page reachable by registering it once, next to its
+ * declaration, before the app starts:
+ *
+ *   // app.module.ts (eager page, declared in AppModule)
+ *   registerPage('HistoryManualPage', HistoryManualPage);
+ *
+ *   // app.module.ts (lazy page with its own NgModule, e.g. one that carries Leaflet or d3)
+ *   registerLazyPage('MapPage', () => import('../pages/map/map.module').then((m) => m.MapPage));
+ *
+ * An entry whose page is not registered is shown disabled and opens nothing.
+ */
+export type PageName =
+  | 'HomePage'
+  | 'FirstLaunchPage'
+  | 'TermsPage'
+  | 'ManualtestIntroPage'
+  | 'ManualtestInputPage'
+  | 'ManualtestLocationPage'
+  | 'ManualtestTestPage'
+  | 'HistoryPage'
+  | 'HistoryManualPage'
+  | 'HistoryBackgroundPage'
+  | 'MapPage'
+  | 'StatisticsPage'
+  | 'SettingsPage'
+  | 'AboutPage'
+  | 'AchievementsPage'
+  | 'ColorsSelectionPage'
+  | 'AchievementToastPage';
+
+type PageLoader = () => Promise<Type<unknown>>;
+
+const eager = new Map<PageName, Type<unknown>>();
+const lazy = new Map<PageName, PageLoader>();
+
+export function registerPage(name: PageName, page: Type<unknown>): void {
+  eager.set(name, page);
+}
+
+export function registerLazyPage(name: PageName, load: PageLoader): void {
+  lazy.set(name, load);
+}
+
+export function isPageRegistered(name: PageName): boolean {
+  return eager.has(name) || lazy.has(name);
+}
+
+/** The page's class, loading its module first for a lazy page; undefined when unknown. */
+export async function resolvePage(name: PageName): Promise<Type<unknown> | undefined> {
+  const page = eager.get(name);
+  if (page) return page;
+  const load = lazy.get(name);
+  if (!load) return undefined;
+  const loaded = await load();
+  eager.set(name, loaded);
+  return loaded;
+}
+
+/** For tests: forget every registration. */
+export function clearPageRegistry(): void {
+  eager.clear();
+  lazy.clear();
+}
