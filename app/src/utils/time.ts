@@ -11,5 +11,8 @@ export function parseJsonDateOrNull(json: string | null | undefined): Date | nul
   if (json === undefined || json === null || json === '' || json === 'null') return null;
   const value: unknown = JSON.parse(json);
   if (value === null) return null;
-  return new Date(value as string | number);
+  const date = typeof value === 'string' || typeof value === 'number' ? new Date(value) : null;
+  // A stored value that is no date must not pass as an Invalid Date (or as 1970 for `true`).
+  if (date === null || Number.isNaN(date.getTime())) throw new Error(`not a date: ${json}`);
+  return date;
 }
