@@ -1,0 +1,396 @@
+import { TestBed } from '@angular/core/testing';
+import { NEVER, Subscription, throwError } from 'rxjs';
+import { Measurement } from '../../model';
+import { ProgressHttp } from '../../plugins/progress-http';
+import { FakeProgressHttp } from '../../plugins/progress-http.fake';
+import { ClientService } from '../client/client';
+import { FakeClient, result } from '../manual-test-orchestrator/testing';
+import {
+  SpeedData,
+  SpeedTestService,
+  ThreadRecord,
+  TransferRecord,
+  downloadLength,
+  keptSteps,
+  uploadEstimate,
+} from './speed-test';
+
+const T0 = Date.UTC(2026, 11, 19, 13, 8, 53, 123);
+const START = { status: 'START', testId: 'T1', serverConfig: { bandwidth: 2_500_000 } };
+
+function thread(samples: [number, number][]): ThreadRecord {
+  return { threadId: 1, samples: samples.map(([elapsed, length]) => ({ elapsed, length })) };
+}
+
+describe('SpeedTestService', () => {
+  let service: SpeedTestService;
+  let http: FakeProgressHttp;
+  let client: FakeClient;
+  let m: Measurement;
+  let data: SpeedData;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: T0 });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    http = new FakeProgressHttp();
+    client = new FakeClient();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ProgressHttp, useValue: http },
+        { provide: ClientService, useValue: client },
+      ],
+    });
+    service = TestBed.inject(SpeedTestService);
+    m = result().speed;
+    data = m.data as SpeedData;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** Subscribes and records the volumes emitted and the completion. */
+  function watch(stream: ReturnType<SpeedTestService['startDownload']>) {
+    const seen = {
+      volumes: [] as (number | undefined)[],
+      completed: false,
+      sub: new Subscription(),
+    };
+    seen.sub = stream.subscribe({
+      next: (t: TransferRecord) => seen.volumes.push(t.volume),
+      complete: () => (seen.completed = true),
+    });
+    return seen;
+  }
+
+  function endOfUploadRequests(): string[] {
+    return client.requests.filter((r) => r.url.includes('/tests/speed/done')).map((r) => r.url);
+  }
+
+  describe('length estimates', () => {
+    it.each([
+      [0, 655],
+      [9, 664],
+      [10, 666],
+      [1_000_000, 1_030_661],
+    ])('a download with %d bytes loaded counts %d bytes', (loaded, expected) => {
+      expect(downloadLength(loaded)).toBe(expected);
+    });
+
+    it('an upload request with 65536 bytes sent counts 68302 bytes', () => {
+      expect(uploadEstimate(65536)).toBe(68302);
+    });
+  });
+
+  describe('resampling and figures', () => {
+    it('computes the worked example: 125000 to 500000, avg 312500', () => {
+      const figures = service.computeMetrics([
+        thread([
+          [400, 100000],
+          [800, 300000],
+        ]),
+      ]);
+      expect(figures.min).toBe(125000);
+      expect(figures.max).toBe(500000);
+      expect(figures.avg).toBe(312500);
+      expect(figures.stdev).toBeCloseTo(161374.3, 1);
+    });
+
+    it('interpolates between points and is 0 after the last one', () => {
+      const samples = thread([
+        [400, 100000],
+        [800, 300000],
+      ]).samples;
+      expect([200, 400, 600, 800, 1000].map((t) => service.getSampleValueAt(t, samples))).toEqual([
+        125000, 250000, 375000, 500000, 0,
+      ]);
+    });
+
+    it('skips samples with the same elapsed or the same length as the current point', () => {
+      const samples = thread([
+        [400, 100000],
+        [400, 200000], // same time: no speed of its own
+        [600, 100000], // no new bytes
+        [800, 300000],
+      ]).samples;
+      // Without the skips the point at 400 would be followed by one at 400 (division by 0).
+      expect(service.getSampleValueAt(800, samples)).toBe(500000);
+      expect(service.getSampleValueAt(600, samples)).toBe(375000);
+    });
+
+    it('counts a thread without samples as 0 and each thread until its own last point', () => {
+      const long = thread([
+        [200, 20000],
+        [400, 40000],
+        [600, 60000],
+      ]);
+      const short = thread([[200, 10000]]);
+      expect(service.getSampleValueAt(200, [])).toBe(0);
+      // steps: 200 → 100000 + 50000, 400 → 100000, 600 → 100000, 800 → 0; the 0 is dropped
+      const figures = service.computeMetrics([long, short, thread([])]);
+      expect(figures.min).toBe(100000);
+      expect(figures.max).toBe(150000);
+      expect(figures.avg).toBeCloseTo(350000 / 3, 6);
+    });
+
+    it('a thread ending at 300 ms with one sample at 250 ms contributes at 200 ms only', () => {
+      const samples = thread([[250, 25000]]).samples;
+      expect(service.getSampleValueAt(200, samples)).toBe(80000);
+      expect(service.getSampleValueAt(400, samples)).toBe(0);
+    });
+
+    it('gives one step of 0 without threads', () => {
+      expect(service.computeMetrics([])).toEqual({ min: 0, max: 0, avg: 0, stdev: 0 });
+    });
+
+    it.each([
+      [1, 1],
+      [2, 2],
+      [3, 3],
+      [4, 3],
+      [5, 4],
+      [9, 7],
+      [10, 6],
+      [11, 7],
+      [20, 12],
+    ])('keeps, of %d steps, %d', (n, kept) => {
+      const steps = Array.from({ length: n }, (_, i) => n - i);
+      expect(keptSteps(steps)).toHaveLength(kept);
+    });
+
+    it('drops the lowest 30 % and the highest 10 % (10 steps: indexes 3 to 8)', () => {
+      expect(keptSteps([9, 0, 8, 1, 7, 2, 6, 3, 5, 4])).toEqual([3, 4, 5, 6, 7, 8]);
+    });
+  });
+
+  describe('download', () => {
+    it('starts four threads with the token, on the address with the queue test id', () => {
+      watch(service.startDownload(m, START));
+      expect(m.id).toBe('T1');
+      expect(m.date).toBe('2026-12-19T13:08:53.123Z');
+      expect(http.transfers.map((t) => t.request.url)).toEqual(
+        [1, 2, 3, 4].map(
+          (n) => `http://srv/measurement/tests/speed?threadId=${n}&measurementId=T1&nocache=${T0}`,
+        ),
+      );
+      expect(http.transfers.every((t) => t.request.token === 'the-token')).toBe(true);
+      expect(data.download?.threads.map((t) => [t.threadId, t.start, t.stop])).toEqual(
+        [1, 2, 3, 4].map((n) => [n, T0, undefined]),
+      );
+    });
+
+    it.each([
+      [399, 1],
+      [400, 2],
+    ])('two progress reports %d ms apart give %d samples', (gap, count) => {
+      watch(service.startDownload(m, START));
+      const t1 = http.transfers[0];
+      vi.advanceTimersByTime(100);
+      t1.progress(1000);
+      vi.advanceTimersByTime(gap);
+      t1.progress(5000);
+      expect(data.download?.threads[0].samples).toHaveLength(count);
+      expect(data.download?.threads[0].samples[0]).toEqual({
+        elapsed: 100,
+        length: downloadLength(1000),
+      });
+    });
+
+    it('emits the volume of all threads and sets the figures when the answers end', () => {
+      const seen = watch(service.startDownload(m, START));
+      const [t1, t2, t3, t4] = http.transfers;
+      vi.advanceTimersByTime(400);
+      t1.progress(100000);
+      t2.progress(100000);
+      vi.advanceTimersByTime(400);
+      t1.progress(300000);
+      vi.advanceTimersByTime(100);
+      for (const t of [t1, t2, t3, t4]) t.respond(200);
+      expect(seen.volumes).toEqual([
+        downloadLength(100000),
+        2 * downloadLength(100000),
+        downloadLength(300000) + downloadLength(100000),
+      ]);
+      expect(seen.completed).toBe(true);
+      expect(data.download?.threads.map((t) => t.stop)).toEqual([
+        T0 + 900,
+        T0 + 900,
+        T0 + 900,
+        T0 + 900,
+      ]);
+      expect(data.metrics?.downloadSpeed?.avg).toBeGreaterThan(0);
+      expect(m.aborted).toBeUndefined();
+    });
+
+    it('gives up on an answer not ended after 1.5 × duration, without a failure', () => {
+      const seen = watch(service.startDownload(m, START));
+      vi.advanceTimersByTime(2999);
+      expect(http.open()).toHaveLength(4);
+      vi.advanceTimersByTime(1);
+      expect(http.transfers.every((t) => t.abandoned)).toBe(true);
+      expect(data.download?.threads.every((t) => t.stop === T0 + 3000)).toBe(true);
+      expect(console.log).toHaveBeenCalledWith("The server should have aborted, it didn't");
+      expect(seen.completed).toBe(true);
+      expect(m.aborted).toBeUndefined();
+      expect(data.metrics?.downloadSpeed).toEqual({ min: 0, max: 0, avg: 0, stdev: 0 });
+    });
+
+    it('a network error ends the direction with "errors.download.interrupted"', () => {
+      const seen = watch(service.startDownload(m, START));
+      const [t1, t2] = http.transfers;
+      vi.advanceTimersByTime(400);
+      t2.progress(50000);
+      vi.advanceTimersByTime(100);
+      t1.fail();
+      expect(m.aborted).toEqual({
+        reason: 'NETWORK_ERROR',
+        details: 'errors.download.interrupted',
+        date: new Date(T0 + 500).toISOString(),
+      });
+      expect(http.transfers.slice(1).every((t) => t.abandoned)).toBe(true);
+      // The last value comes after the failure, with the volume recorded so far.
+      expect(seen.volumes).toEqual([downloadLength(50000), downloadLength(50000)]);
+      expect(seen.completed).toBe(true);
+      expect(data.metrics?.downloadSpeed?.max).toBeGreaterThan(0);
+    });
+
+    it('records a token failure as a technical error', () => {
+      client.token$ = throwError(() => new Error('no token'));
+      const seen = watch(service.startDownload(m, START));
+      expect(m.aborted).toEqual({ reason: 'TECHNICAL_ERROR', details: 'no token' });
+      expect(http.transfers).toHaveLength(0);
+      expect(seen.volumes).toEqual([0]);
+      expect(seen.completed).toBe(true);
+    });
+  });
+
+  describe('upload', () => {
+    it('sends one chunk of chunkSize "a" as plain text, the same body for every request', async () => {
+      watch(service.startUpload(m, START));
+      const [t1] = http.transfers;
+      t1.respond(200);
+      const bodies = http.transfers.map((t) => t.request.body);
+      expect(bodies).toHaveLength(5);
+      expect(new Set(bodies).size).toBe(1);
+      expect(bodies[0]?.type).toBe('text/plain');
+      expect(await bodies[0]?.text()).toBe('a'.repeat(1000));
+      expect(http.to('threadId=1')[1].request.method).toBe('POST');
+    });
+
+    it('samples the first report of each request, then at most every 200 ms', () => {
+      watch(service.startUpload(m, START));
+      const first = http.transfers[0];
+      vi.advanceTimersByTime(50);
+      first.progress(500);
+      vi.advanceTimersByTime(100);
+      first.progress(1000); // dropped: the estimate of the request stays at its last sample
+      first.respond(200);
+      const second = http.transfers[4];
+      vi.advanceTimersByTime(10);
+      second.progress(100);
+      vi.advanceTimersByTime(199);
+      second.progress(200);
+      vi.advanceTimersByTime(1);
+      second.progress(300);
+      expect(data.upload?.threads[0].samples).toEqual([
+        { elapsed: 50, length: uploadEstimate(500) },
+        { elapsed: 160, length: uploadEstimate(500) + uploadEstimate(100) },
+        { elapsed: 360, length: uploadEstimate(500) + uploadEstimate(300) },
+      ]);
+    });
+
+    it('stops after the duration and tells the server once per thread', () => {
+      const seen = watch(service.startUpload(m, START));
+      vi.advanceTimersByTime(1999);
+      expect(seen.completed).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(console.log).toHaveBeenCalledWith('Timing upload out');
+      expect(http.open()).toHaveLength(0);
+      expect(endOfUploadRequests()).toEqual(
+        [1, 2, 3, 4].map(
+          (n) => `http://srv/measurement/tests/speed/done?measurementId=native-id&threadId=${n}`,
+        ),
+      );
+      expect(client.requests[0].method).toBe('POST');
+      expect(client.requests[0].options).toEqual({ responseType: 'text' });
+      expect(seen.completed).toBe(true);
+      expect(data.metrics?.uploadSpeed).toBeDefined();
+    });
+
+    it('an answer other than 200 ends the direction with "errors.upload.server"', () => {
+      const seen = watch(service.startUpload(m, START));
+      vi.advanceTimersByTime(300);
+      http.transfers[0].respond(204);
+      expect(m.aborted).toMatchObject({
+        reason: 'ABORTED_BY_SERVER',
+        details: 'errors.upload.server',
+      });
+      expect(http.open()).toHaveLength(0);
+      expect(endOfUploadRequests()).toHaveLength(4);
+      expect(seen.completed).toBe(true);
+      expect(data.metrics?.uploadSpeed).toBeDefined();
+    });
+
+    it('a network error ends the direction with "errors.upload.interrupted"', () => {
+      watch(service.startUpload(m, START));
+      http.transfers[2].fail();
+      expect(m.aborted).toMatchObject({
+        reason: 'NETWORK_ERROR',
+        details: 'errors.upload.interrupted',
+      });
+    });
+
+    it('cancelling sends four end-of-upload requests and sets neither figures nor abort record', () => {
+      const seen = watch(service.startUpload(m, START));
+      vi.advanceTimersByTime(500);
+      seen.sub.unsubscribe();
+      expect(http.transfers.every((t) => t.abandoned)).toBe(true);
+      expect(endOfUploadRequests()).toHaveLength(4);
+      expect(data.metrics).toBeUndefined();
+      expect(m.aborted).toBeUndefined();
+      expect(data.upload?.threads.every((t) => t.stop === T0 + 500)).toBe(true);
+    });
+
+    it('a thread cancelled while waiting for its token sends nothing and has no record', () => {
+      client.token$ = NEVER;
+      watch(service.startUpload(m, START)).sub.unsubscribe();
+      expect(endOfUploadRequests()).toHaveLength(0);
+      expect(data.upload?.threads).toEqual([]);
+    });
+
+    it('a failed end-of-upload request is only logged', () => {
+      client.answers.push({ urlPart: '/done', answer: () => throwError(() => new Error('down')) });
+      const seen = watch(service.startUpload(m, START));
+      vi.advanceTimersByTime(2000);
+      expect(console.warn).toHaveBeenCalledWith(
+        'speed-test',
+        'notifyEndOfUpload',
+        expect.any(Error),
+      );
+      expect(seen.completed).toBe(true);
+    });
+  });
+
+  describe('a whole test', () => {
+    it('keeps the start of the upload as date, the download id, and the download failure', () => {
+      watch(service.startDownload(m, START));
+      http.transfers[0].fail();
+      vi.advanceTimersByTime(5000);
+      const downloadAbort = m.aborted;
+      watch(service.startUpload(m, { ...START, testId: 'other' }));
+      expect(m.date).toBe(new Date(T0 + 5000).toISOString());
+      expect(m.id).toBe('T1');
+      http.transfers[4].respond(500);
+      expect(m.aborted).toBe(downloadAbort);
+      expect(data.metrics?.downloadSpeed).toBeDefined();
+      expect(data.metrics?.uploadSpeed).toBeDefined();
+    });
+  });
+
+  it('copies the signal into the measurement and keeps the other network data', () => {
+    const signal = { metrics: { dbm: { avg: -70 } } };
+    service.setSignal(m, signal);
+    expect(m.accessNetwork.data).toEqual({ keep: 1, signal });
+  });
+});

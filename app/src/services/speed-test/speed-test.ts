@@ -1,0 +1,437 @@
+import { Injectable, NgZone } from '@angular/core';
+import { SPEED_DONE_PATH, SPEED_PATH } from '@morvik/protocol';
+import {
+  EMPTY,
+  Observable,
+  Subscription,
+  catchError,
+  concat,
+  defer,
+  map,
+  merge,
+  of,
+  switchMap,
+  take,
+} from 'rxjs';
+import { Aborted, Measurement, MeasurementData, Remote } from '../../model';
+import { AbortError } from '../../model/ui';
+import { ProgressHttp, completeInZone } from '../../plugins/progress-http';
+import { Stats, asc, fill, stats } from '../../utils/arrays';
+import { errorLoggerObserver } from '../../utils/debug';
+import { now } from '../../utils/time';
+import { ClientService } from '../client/client';
+import { abortRecordOf, isoNow, setSignalOn } from '../manual-test-orchestrator/abort-record';
+import { QueueStatus, ServerConfig } from '../manual-test-orchestrator/queue-status';
+
+/** Parallel transfers per direction. */
+export const SPEED_THREADS_COUNT = 4;
+/** A download thread records at most one sample per this many milliseconds. */
+export const DOWNLOAD_SAMPLE_INTERVAL = 400;
+/** An upload request records at most one sample per this many milliseconds. */
+export const UPLOAD_SAMPLE_INTERVAL = 200;
+/** A download thread gives up on an answer the server did not end after duration × this. */
+export const DOWNLOAD_TIMEOUT_FACTOR = 1.5;
+/** Grid of the resampling, in milliseconds. */
+export const METRICS_STEP = 200;
+/** Share of the slowest and of the fastest grid points left out of the figures, in tenths. */
+const TRIM_LOW_TENTHS = 3;
+const TRIM_HIGH_TENTHS = 1;
+// The speed grid ends at the first silent step; this bound (55 hours of samples) only matters
+// for corrupted series, which would otherwise never reach a 0.
+const MAX_METRICS_STEPS = 1_000_000;
+
+/** One point of a thread's progress. */
+export interface Sample {
+  /** Milliseconds since the thread's start. */
+  elapsed: number;
+  /** The thread's byte estimate at that time. */
+  length: number;
+}
+
+/** One parallel transfer of a direction. */
+export interface ThreadRecord {
+  threadId: number;
+  /** Milliseconds since the epoch. */
+  start?: number;
+  stop?: number;
+  samples: Sample[];
+}
+
+/** One direction of the speed test. */
+export interface TransferRecord {
+  /** Estimated bytes moved by all threads: the sum of each thread's last sample. */
+  volume?: number;
+  threads: ThreadRecord[];
+}
+
+export interface SpeedMetrics {
+  downloadSpeed?: Stats;
+  uploadSpeed?: Stats;
+}
+
+export interface SpeedConfig {
+  remote?: Remote;
+  /** Milliseconds each direction transfers. */
+  duration: number;
+  /** Bytes of each upload body. */
+  chunkSize: number;
+  [key: string]: unknown;
+}
+
+/** The speed measurement's payload. */
+export interface SpeedData extends MeasurementData {
+  config: SpeedConfig;
+  delayMeasurementId?: unknown;
+  download?: TransferRecord;
+  upload?: TransferRecord;
+  metrics?: SpeedMetrics;
+}
+
+type Direction = 'download' | 'upload';
+
+function roundHalfUp(x: number): number {
+  return Math.floor(x + 0.5);
+}
+
+function decimalDigits(n: number): number {
+  let digits = 1;
+  for (let rest = Math.floor(n / 10); rest > 0; rest = Math.floor(rest / 10)) digits++;
+  return digits;
+}
+
+// Both estimates count bytes on the wire rather than payload: the headers of request and
+// answer, the chunk-size line of the chunked answer (digits + CRLFs), and 3 % of TCP/IP framing.
+
+/** Wire bytes of a download answer of which `loaded` payload bytes have arrived. */
+export function downloadLength(loaded: number): number {
+  return roundHalfUp(650 + (loaded + decimalDigits(loaded) + 4) * 1.03);
+}
+
+/** Wire bytes of an upload request of which `loaded` body bytes have been sent. */
+export function uploadEstimate(loaded: number): number {
+  return roundHalfUp(800 + loaded * 1.03);
+}
+
+/** The steps in ascending order without the ⌊30 %⌋ lowest and the ⌊10 %⌋ highest. */
+export function keptSteps(steps: number[]): number[] {
+  const sorted = [...steps].sort(asc);
+  const n = sorted.length;
+  return sorted.slice(
+    Math.floor((TRIM_LOW_TENTHS * n) / 10),
+    n - Math.floor((TRIM_HIGH_TENTHS * n) / 10),
+  );
+}
+
+function volumeOf(transfer: TransferRecord): TransferRecord {
+  let volume = 0;
+  for (const thread of transfer.threads) {
+    const last = thread.samples[thread.samples.length - 1];
+    if (last !== undefined) volume += last.length;
+  }
+  transfer.volume = volume;
+  return transfer;
+}
+
+/**
+ * Download and upload bandwidth: four parallel HTTP transfers per direction, sampled into a
+ * series of byte estimates per thread, reduced to speed figures in bytes per second.
+ *
+ * The streams emit outside Angular's zone (see ProgressHttp) and complete inside it.
+ */
+@Injectable({ providedIn: 'root' })
+export class SpeedTestService {
+  constructor(
+    private readonly client: ClientService,
+    private readonly http: ProgressHttp,
+    private readonly zone: NgZone,
+  ) {}
+
+  startDownload(measurement: Measurement, queueData: QueueStatus): Observable<TransferRecord> {
+    return this.run(measurement, queueData, 'download');
+  }
+
+  startUpload(measurement: Measurement, queueData: QueueStatus): Observable<TransferRecord> {
+    return this.run(measurement, queueData, 'upload');
+  }
+
+  computeDownloadThreadsCount(_serverConfig: ServerConfig | null | undefined): Observable<number> {
+    return of(SPEED_THREADS_COUNT);
+  }
+
+  computeUploadThreadsCount(_serverConfig: ServerConfig | null | undefined): Observable<number> {
+    return of(SPEED_THREADS_COUNT);
+  }
+
+  /** Sum of the threads on a 200 ms grid, trimmed of its slowest 30 % and fastest 10 %. */
+  computeMetrics(threads: readonly ThreadRecord[]): Stats {
+    const steps: number[] = [];
+    for (let time = METRICS_STEP; steps.length < MAX_METRICS_STEPS; time += METRICS_STEP) {
+      let speed = 0;
+      for (const thread of threads) speed += this.getSampleValueAt(time, thread.samples);
+      steps.push(speed);
+      if (speed === 0) break;
+    }
+    return stats(keptSteps(steps));
+  }
+
+  /** The thread's speed at `time` ms after its start, linear between its sample points. */
+  getSampleValueAt(time: number, samples: readonly Sample[]): number {
+    if (samples.length === 0) return 0;
+    let prevElapsed = 0;
+    let prevSpeed = 0;
+    let curElapsed = 0;
+    let curLength = 0;
+    let curSpeed = 0;
+    for (const sample of samples) {
+      if (curElapsed >= time) break;
+      // A repeated time or a report without new bytes gives no speed of its own.
+      if (sample.elapsed === curElapsed || sample.length === curLength) continue;
+      const speed = ((sample.length - curLength) / (sample.elapsed - curElapsed)) * 1000;
+      prevElapsed = curElapsed;
+      prevSpeed = curSpeed;
+      curElapsed = sample.elapsed;
+      curLength = sample.length;
+      curSpeed = speed;
+    }
+    if (time > curElapsed) return 0;
+    return prevSpeed + ((curSpeed - prevSpeed) * (time - prevElapsed)) / (curElapsed - prevElapsed);
+  }
+
+  notifyEndOfUpload(measurement: Measurement, threadId: number): Observable<string> {
+    const data = measurement.data as SpeedData;
+    const url =
+      `${data.config.remote?.address}${SPEED_DONE_PATH}` +
+      `?measurementId=${encodeURIComponent(String(measurement.id))}&threadId=${threadId}`;
+    return this.client.authenticatedRequest<string>('POST', url, undefined, {
+      responseType: 'text',
+    });
+  }
+
+  setSignal(measurement: Measurement, signal: unknown): void {
+    setSignalOn(measurement, signal);
+  }
+
+  private run(
+    measurement: Measurement,
+    queueData: QueueStatus,
+    direction: Direction,
+  ): Observable<TransferRecord> {
+    return defer(() => {
+      const data = measurement.data as SpeedData;
+      // Built once per upload and sent unchanged by every request of every thread.
+      const chunk = direction === 'upload' ? makeChunk(data.config.chunkSize) : undefined;
+      measurement.date = isoNow();
+      const transfer: TransferRecord = { threads: [] };
+      let count$: Observable<number>;
+      if (direction === 'download') {
+        data.download = transfer;
+        measurement.id = queueData.testId;
+        count$ = this.computeDownloadThreadsCount(queueData.serverConfig);
+      } else {
+        data.upload = transfer;
+        count$ = this.computeUploadThreadsCount(queueData.serverConfig);
+      }
+      const threads$ = count$.pipe(
+        switchMap((count) =>
+          merge(
+            ...fill(count).map((i) =>
+              chunk === undefined
+                ? this.downloadThread(measurement, transfer, i + 1)
+                : this.uploadThread(measurement, transfer, i + 1, chunk),
+            ),
+          ),
+        ),
+      );
+      return concat(
+        threads$.pipe(
+          map(() => volumeOf(transfer)),
+          catchError((err: unknown) => {
+            // A failed download keeps its record when the upload fails too.
+            measurement.aborted ??= abortRecordOf(err);
+            return of(volumeOf(transfer));
+          }),
+        ),
+        // Reached after normal ends and after failures, never after cancellation.
+        defer(() => {
+          const metrics = (data.metrics ??= {});
+          const figures = this.computeMetrics(transfer.threads);
+          if (direction === 'download') metrics.downloadSpeed = figures;
+          else metrics.uploadSpeed = figures;
+          return EMPTY;
+        }),
+      ).pipe(completeInZone(this.zone));
+    });
+  }
+
+  private speedUrl(measurement: Measurement, threadId: number): string {
+    const data = measurement.data as SpeedData;
+    return (
+      `${data.config.remote?.address}${SPEED_PATH}?threadId=${threadId}` +
+      `&measurementId=${encodeURIComponent(String(measurement.id))}&nocache=${now()}`
+    );
+  }
+
+  private downloadThread(
+    measurement: Measurement,
+    transfer: TransferRecord,
+    threadId: number,
+  ): Observable<ThreadRecord> {
+    const duration = (measurement.data as SpeedData).config.duration;
+    return this.client.getToken().pipe(
+      take(1),
+      switchMap(
+        (token) =>
+          new Observable<ThreadRecord>((subscriber) => {
+            const thread: ThreadRecord = { threadId, samples: [] };
+            transfer.threads.push(thread);
+            const url = this.speedUrl(measurement, threadId);
+            const timer = setTimeout(() => {
+              console.log("The server should have aborted, it didn't");
+              thread.stop = now();
+              subscriber.complete();
+            }, DOWNLOAD_TIMEOUT_FACTOR * duration);
+            const start = now();
+            thread.start = start;
+            let lastElapsed = 0;
+            const request = this.http
+              .request({ method: 'GET', url, token, watch: 'download' })
+              .subscribe({
+                next: (state) => {
+                  if (state.done) {
+                    thread.stop = now();
+                    clearTimeout(timer);
+                    subscriber.complete();
+                    return;
+                  }
+                  const elapsed = now() - start;
+                  if (
+                    thread.samples.length > 0 &&
+                    elapsed - lastElapsed < DOWNLOAD_SAMPLE_INTERVAL
+                  ) {
+                    return;
+                  }
+                  lastElapsed = elapsed;
+                  thread.samples.push({ elapsed, length: downloadLength(state.loaded) });
+                  subscriber.next(thread);
+                },
+                error: (err: unknown) => {
+                  thread.stop = now();
+                  console.warn('error while downloading', err);
+                  clearTimeout(timer);
+                  subscriber.error(
+                    new AbortError(
+                      'errors.download.interrupted',
+                      Aborted.ReasonEnum.NetworkError,
+                      err,
+                    ),
+                  );
+                },
+              });
+            return () => {
+              console.log('Teardown (download)');
+              request.unsubscribe();
+              clearTimeout(timer);
+            };
+          }),
+      ),
+    );
+  }
+
+  private uploadThread(
+    measurement: Measurement,
+    transfer: TransferRecord,
+    threadId: number,
+    chunk: Blob,
+  ): Observable<ThreadRecord> {
+    const duration = (measurement.data as SpeedData).config.duration;
+    return this.client.getToken().pipe(
+      take(1),
+      switchMap(
+        (token) =>
+          new Observable<ThreadRecord>((subscriber) => {
+            const thread: ThreadRecord = { threadId, samples: [] };
+            transfer.threads.push(thread);
+            const url = this.speedUrl(measurement, threadId);
+            let start = 0;
+            let request: Subscription | undefined;
+            // The estimates of the finished requests, and of the open one (0 until its first
+            // sample): no list per request.
+            let earlier = 0;
+            let current = 0;
+            let reported = false;
+            let lastElapsed = 0;
+
+            const timer = setTimeout(() => {
+              console.log('Timing upload out');
+              thread.stop = now();
+              subscriber.complete();
+            }, duration);
+
+            const send = (): void => {
+              earlier += current;
+              current = 0;
+              reported = false;
+              request = this.http
+                .request({ method: 'POST', url, token, body: chunk, watch: 'upload' })
+                .subscribe({
+                  next: (state) => {
+                    if (state.done) {
+                      if (state.status === 200 && thread.stop === undefined) {
+                        send();
+                      } else {
+                        thread.stop = now();
+                        subscriber.error(
+                          new AbortError(
+                            'errors.upload.server',
+                            Aborted.ReasonEnum.AbortedByServer,
+                          ),
+                        );
+                      }
+                      return;
+                    }
+                    const elapsed = now() - start;
+                    if (reported && elapsed - lastElapsed < UPLOAD_SAMPLE_INTERVAL) return;
+                    reported = true;
+                    lastElapsed = elapsed;
+                    current = uploadEstimate(state.loaded);
+                    thread.samples.push({ elapsed, length: earlier + current });
+                    subscriber.next(thread);
+                  },
+                  error: (err: unknown) => {
+                    clearTimeout(timer);
+                    thread.stop = now();
+                    console.warn('error while uploading', err);
+                    subscriber.error(
+                      new AbortError(
+                        'errors.upload.interrupted',
+                        Aborted.ReasonEnum.NetworkError,
+                        err,
+                      ),
+                    );
+                  },
+                });
+            };
+
+            send();
+            start = now();
+            thread.start = start;
+
+            return () => {
+              console.log('Teardown (upload)');
+              clearTimeout(timer);
+              thread.stop = now();
+              request?.unsubscribe();
+              this.notifyEndOfUpload(measurement, threadId).subscribe(
+                errorLoggerObserver('speed-test', 'notifyEndOfUpload'),
+              );
+            };
+          }),
+      ),
+    );
+  }
+}
+
+/** `size` bytes of "a", as plain text. */
+function makeChunk(size: number): Blob {
+  return new Blob([new Uint8Array(size).fill(0x61)], { type: 'text/plain' });
+}
