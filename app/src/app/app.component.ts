@@ -1,8 +1,213 @@
-import { Component } from '@angular/core';
+import { registerLocaleData } from '@angular/common';
+import { Component, ErrorHandler, Type, ViewChild, ElementRef, inject } from '@angular/core';
+import { MenuController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { Observable, combineLatest, distinctUntilChanged, map, of, switchMap, take } from 'rxjs';
+import { Achievement } from '../model/ui/achievement';
+import { LAST_VERSION } from '../components/terms/terms';
+import { FirstLaunchPage } from '../pages/first-launch/first-launch';
+import { HomePage } from '../pages/home/home';
+import { TermsPage } from '../pages/terms/terms';
+import { AppPlatform } from '../plugins/platform';
+import { TavloPlugin } from '../plugins/TavloPlugin';
+import { AchievementsService } from '../services/achievements/achievements';
+import { SettingsService } from '../services/settings/settings';
+import { errorLoggerObserver } from '../utils/debug';
+import { addShellIcons } from './icons';
+import { PageName, isPageRegistered, manualTestEntry, pushPage, toastArea } from './pages';
+
+export interface MenuEntry {
+  key: string;
+  icon: string;
+  page: PageName;
+}
+
+const MONTH_DAYS = 30.44;
+const DAY_MS = 1000 * 86400;
+
+/** The root page for the stored first-launch date and terms agreement. */
+export function chooseRootPage(
+  firstLaunch: Date | null | undefined,
+  legalsAccepted: boolean,
+): Type<unknown> {
+  if (firstLaunch === null || firstLaunch === undefined) return FirstLaunchPage;
+  return legalsAccepted ? HomePage : TermsPage;
+}
+
+/** The installation-time achievements earned `elapsedMs` after the first launch, in order. */
+export function installationTimeAchievements(elapsedMs: number): Achievement.IdEnum[] {
+  const months = elapsedMs / DAY_MS / MONTH_DAYS;
+  const earned: Achievement.IdEnum[] = [];
+  if (months >= 1) earned.push(Achievement.IdEnum.InstalledForOneMonth);
+  if (months >= 6) earned.push(Achievement.IdEnum.InstalledForSixMonths);
+  if (months >= 12) earned.push(Achievement.IdEnum.InstalledForOneYear);
+  return earned;
+}
+
+/** Ionic's live configuration object; its Angular wrapper only reads. */
+function setBackButtonText(text: string): void {
+  const ionic = (globalThis as { Ionic?: { config?: { set?(key: string, value: unknown): void } } })
+    .Ionic;
+  ionic?.config?.set?.('backButtonText', text);
+}
 
 @Component({
   selector: 'app-root',
   standalone: false,
   templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
 })
-export class MyApp {}
+export class MyApp {
+  @ViewChild('nav', { read: ElementRef }) navRef?: ElementRef<HTMLIonNavElement>;
+
+  rootPage?: Type<unknown>;
+  readonly toastArea = toastArea();
+
+  readonly pages: MenuEntry[] = [
+    { key: 'menu.test', icon: 'play-circle', page: 'ManualtestIntroPage' },
+    { key: 'history.title', icon: 'time', page: 'HistoryManualPage' },
+    { key: 'map.title', icon: 'map', page: 'MapPage' },
+    { key: 'statistics.title', icon: 'bar-chart', page: 'StatisticsPage' },
+    { key: 'settings.title', icon: 'cog', page: 'SettingsPage' },
+    { key: 'about.title', icon: 'people', page: 'AboutPage' },
+    { key: 'terms.title', icon: 'document-text', page: 'TermsPage' },
+  ];
+
+  private readonly settings = inject(SettingsService);
+  private readonly translate = inject(TranslateService);
+  private readonly platform = inject(AppPlatform);
+  private readonly plugin = inject(TavloPlugin);
+  private readonly achievements = inject(AchievementsService);
+  private readonly menu = inject(MenuController);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  constructor() {
+    addShellIcons();
+    this.configureLocale();
+    this.setRootPage();
+    this.initializeApp();
+  }
+
+  /** Entries whose page no feature has registered yet open nothing and are shown disabled. */
+  isAvailable(entry: MenuEntry): boolean {
+    return entry.page === 'ManualtestIntroPage'
+      ? isPageRegistered('ManualtestIntroPage') || isPageRegistered('ManualtestInputPage')
+      : isPageRegistered(entry.page);
+  }
+
+  configureLocale(): void {
+    this.translate
+      .setFallbackLang(this.settings.fallbackLocale)
+      .subscribe(errorLoggerObserver('app component', 'fallback locale'));
+    this.settings
+      .getLocale()
+      .pipe(
+        switchMap((locale) => {
+          console.log('Chosen locale: ', locale);
+          const data = this.settings.localesData[locale];
+          if (data) registerLocaleData(data, locale);
+          this.translate.use(locale).subscribe(errorLoggerObserver('app component', 'use locale'));
+          return this.translate.get('back').pipe(take(1));
+        }),
+      )
+      .subscribe({
+        next: (back: unknown) => {
+          if (this.platform.isIos()) setBackButtonText(String(back));
+        },
+        error: (err: unknown) => console.error('app component', 'configure locale', err),
+      });
+  }
+
+  setRootPage(): void {
+    this.platform
+      .ready()
+      .pipe(
+        switchMap(() =>
+          combineLatest([
+            this.settings.getFirstLaunch().pipe(take(1)),
+            this.checkLegalsAccepted().pipe(take(1)),
+          ]),
+        ),
+        take(1),
+      )
+      .subscribe(([firstLaunch, accepted]) => {
+        this.rootPage = chooseRootPage(firstLaunch, accepted);
+      });
+  }
+
+  initializeApp(): void {
+    this.platform
+      .ready()
+      // Once per acceptance: saving the same version again must not double the watches.
+      .pipe(
+        switchMap(() => this.checkLegalsAccepted()),
+        distinctUntilChanged(),
+      )
+      .subscribe((accepted) => {
+        console.log('initialize app', 'legals accepted', accepted);
+        if (!accepted) return;
+        this.toggleBackgroundTests();
+        this.scheduleResultsSending();
+        this.plugin.generateAchievements().subscribe({
+          next: () => {
+            this.checkInstallationTimeAchievement();
+            this.achievements.monitorAchievementsToAnnounce();
+          },
+          error: (err: unknown) => this.errorHandler.handleError(err),
+        });
+      });
+  }
+
+  toggleBackgroundTests(): void {
+    this.settings.getBackgroundTesting().subscribe((state) => {
+      if (state === true) {
+        console.log('AppComponent', 'Enabling background tests');
+        this.plugin
+          .scheduleBackgroundTests()
+          .subscribe(errorLoggerObserver('app component', 'enable background tests'));
+      } else {
+        console.log('AppComponent', 'Disabling background tests');
+        this.plugin
+          .cancelBackgroundTests()
+          .subscribe(errorLoggerObserver('app component', 'disable background tests'));
+      }
+    });
+  }
+
+  scheduleResultsSending(): void {
+    console.log('AppComponent', 'Scheduling results sending');
+    this.plugin
+      .scheduleResultsSending()
+      .subscribe(errorLoggerObserver('app component', 'schedule results sending'));
+  }
+
+  checkLegalsAccepted(): Observable<boolean> {
+    return this.settings
+      .getLegalsAccepted()
+      .pipe(map((version) => typeof version === 'number' && version >= LAST_VERSION));
+  }
+
+  checkInstallationTimeAchievement(): void {
+    this.settings
+      .getFirstLaunch()
+      .pipe(take(1))
+      .subscribe((firstLaunch) => {
+        console.log('app component', 'checkInstallationTimeAchievement', firstLaunch);
+        if (!firstLaunch) return;
+        for (const id of installationTimeAchievements(Date.now() - firstLaunch.getTime())) {
+          this.achievements.grantAndAnnounce(id);
+        }
+      });
+  }
+
+  openPage(entry: MenuEntry): void {
+    void this.menu.close('main');
+    const nav = this.navRef?.nativeElement;
+    if (!nav) return;
+    const target =
+      entry.page === 'ManualtestIntroPage' ? manualTestEntry(this.settings) : of(entry.page);
+    target.subscribe((page) => {
+      pushPage(nav, page).catch((err: unknown) => console.error('app component', 'openPage', err));
+    });
+  }
+}

@@ -6,14 +6,24 @@ import { provideTranslateService, TranslatePipe } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { ComponentsModule } from '../components/components.module';
 import { PipesModule } from '../pipes/pipes.module';
+import { FirstLaunchPage } from '../pages/first-launch/first-launch';
+import { HomePage } from '../pages/home/home';
+import { TermsPage } from '../pages/terms/terms';
 import { MyApp } from './app.component';
 import { AppIonicModule } from './ionic.module';
+import { registerPage } from './pages';
+
+// Pages reachable by name from the menu and the home page (see ./pages for lazy pages).
+registerPage('HomePage', HomePage);
+registerPage('FirstLaunchPage', FirstLaunchPage);
+registerPage('TermsPage', TermsPage);
 
 @NgModule({
-  declarations: [MyApp],
+  declarations: [MyApp, HomePage, FirstLaunchPage, TermsPage],
   imports: [BrowserModule, AppIonicModule, TranslatePipe, ComponentsModule, PipesModule],
   providers: [
-    provideIonicAngular({ mode: 'md', swipeBackEnabled: false }),
+    // innerHTMLTemplatesEnabled: alert texts carry markup (line breaks); Ionic sanitises it.
+    provideIonicAngular({ mode: 'md', swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
     provideHttpClient(),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),

@@ -1,6 +1,9 @@
 import { NgModule } from '@angular/core';
 import {
   IonApp,
+  IonSpinner,
+  IonFooter,
+  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -19,6 +22,9 @@ import {
 // The Ionic components in use, imported once; the deprecated IonicModule breaks tests.
 const COMPONENTS = [
   IonApp,
+  IonSpinner,
+  IonFooter,
+  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,

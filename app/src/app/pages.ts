@@ -1,4 +1,6 @@
 import { Type } from '@angular/core';
+import { Observable, map, take } from 'rxjs';
+import type { SettingsService } from '../services/settings/settings';
 
 /**
  * The pages that the menu, the home page and the entry rule open, by class name.
@@ -14,6 +16,10 @@ import { Type } from '@angular/core';
  *   registerLazyPage('MapPage', () => import('../pages/map/map.module').then((m) => m.MapPage));
  *
  * An entry whose page is not registered is shown disabled and opens nothing.
+ *
+ * The toast area (placed above every page) registers the same way:
+ *
+ *   registerToastArea(CustomToastsComponent);
  */
 export type PageName =
   | 'HomePage'
@@ -66,4 +72,37 @@ export async function resolvePage(name: PageName): Promise<Type<unknown> | undef
 export function clearPageRegistry(): void {
   eager.clear();
   lazy.clear();
+}
+
+let toastAreaComponent: Type<unknown> | undefined;
+
+/** The component of the in-app toast area, placed by the root layout above the pages. */
+export function registerToastArea(component: Type<unknown>): void {
+  toastAreaComponent = component;
+}
+
+export function toastArea(): Type<unknown> | undefined {
+  return toastAreaComponent;
+}
+
+/** The manual test's first page: the rating page once the intro is hidden, else the intro. */
+export function manualTestEntry(settings: SettingsService): Observable<PageName> {
+  return settings.isHiddenMessage('manualtest.intro.skip').pipe(
+    take(1),
+    map((hidden): PageName => (hidden ? 'ManualtestInputPage' : 'ManualtestIntroPage')),
+  );
+}
+
+/** Pushes the page registered under `name`; false (and a warning) when there is none. */
+export async function pushPage(
+  nav: HTMLIonNavElement,
+  name: PageName,
+  params?: Record<string, unknown>,
+): Promise<boolean> {
+  const page = await resolvePage(name);
+  if (!page) {
+    console.warn('navigation', 'no page registered', name);
+    return false;
+  }
+  return nav.push(page, params);
 }

@@ -1,0 +1,133 @@
+import { AfterViewInit, Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import type Swiper from 'swiper';
+import { LAST_VERSION } from '../../components/terms/terms';
+import { AppPlatform } from '../../plugins/platform';
+import { SplashScreen } from '../../plugins/splash-screen';
+import { TavloPlugin } from '../../plugins/TavloPlugin';
+import { SettingsService } from '../../services/settings/settings';
+import { BasePage } from '../abstract/base-page';
+import { HomePage } from '../home/home';
+
+/**
+ * A new user's three slides: presentation and permissions, terms, done. Swiping is locked;
+ * only the buttons move on, and only forwards.
+ */
+@Component({
+  selector: 'page-first-launch',
+  standalone: false,
+  templateUrl: './first-launch.html',
+  styleUrl: './first-launch.scss',
+})
+export class FirstLaunchPage extends BasePage implements AfterViewInit, OnDestroy {
+  @ViewChild('slides', { static: true }) slidesRef!: ElementRef<HTMLElement>;
+  @ViewChild('pager', { static: true }) pagerRef!: ElementRef<HTMLElement>;
+
+  fullTermsShown = false;
+  /** Slide index (0–2), mirrored for tests and the template. */
+  current = 0;
+  busy = false;
+
+  private swiper?: Swiper;
+  private destroyed = false;
+  private readonly plugin = inject(TavloPlugin);
+  private readonly settings = inject(SettingsService);
+  private readonly platform = inject(AppPlatform);
+  private readonly splashScreen = inject(SplashScreen);
+
+  ngAfterViewInit(): void {
+    this.splashScreen.hide();
+    // Swiper is only needed here, on the first start: keep it out of the initial bundle.
+    Promise.all([import('swiper'), import('swiper/modules')])
+      .then(([{ default: SwiperClass }, { Pagination }]) => {
+        if (this.destroyed) return;
+        this.swiper = new SwiperClass(this.slidesRef.nativeElement, {
+          modules: [Pagination],
+          allowTouchMove: false,
+          allowSlideNext: false,
+          allowSlidePrev: false,
+          autoHeight: false,
+          pagination: { el: this.pagerRef.nativeElement, clickable: false },
+        });
+        this.swiper.on('slideChange', (s) => (this.current = s.activeIndex));
+      })
+      .catch((err: unknown) => console.error('first-launch', 'slides', err));
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.swiper?.destroy(true, false);
+  }
+
+  /** Slide 1: ask for the permissions, then move on (a refusal on iOS moves on too). */
+  next(): void {
+    if (this.busy) return;
+    this.busy = true;
+    this.plugin.requestPermissions().subscribe({
+      next: () => {
+        this.busy = false;
+        this.slideNext();
+      },
+      error: () => {
+        this.busy = false;
+        // iOS answers a refusal for permissions that it asks for later on its own.
+        if (this.platform.isIos()) {
+          this.slideNext();
+          return;
+        }
+        this.alert(
+          'permissions.missing.title',
+          'permissions.missing.text',
+          'permissions.missing.action',
+        ).subscribe({
+          error: (err: unknown) =>
+            console.warn('first-launch', 'requestPermissions translation', err),
+        });
+      },
+    });
+  }
+
+  showFullTerms(): void {
+    this.fullTermsShown = true;
+  }
+
+  /** Slide 2: record the agreement, then move on. */
+  acceptLegals(): void {
+    if (this.busy) return;
+    this.busy = true;
+    this.settings.setLegalsAccepted(LAST_VERSION).subscribe({
+      next: () => {
+        this.busy = false;
+        this.slideNext();
+      },
+      error: (err: unknown) => {
+        this.busy = false;
+        console.warn('first-launch', 'acceptLegals', err);
+      },
+    });
+  }
+
+  /** Slide 3: record the first launch and make the home page the root. */
+  start(): void {
+    if (this.busy) return;
+    this.busy = true;
+    this.settings.setFirstLaunch(new Date()).subscribe({
+      next: () => {
+        this.nav
+          .setRoot(HomePage, undefined, { animated: true, direction: 'forward' })
+          .catch((err: unknown) => console.error('first-launch', 'setRoot', err));
+      },
+      error: (err: unknown) => {
+        this.busy = false;
+        console.warn('first-launch', 'start', err);
+      },
+    });
+  }
+
+  private slideNext(): void {
+    const swiper = this.swiper;
+    if (!swiper) return;
+    swiper.allowSlideNext = true;
+    swiper.slideNext();
+    swiper.allowSlideNext = false;
+  }
+}
