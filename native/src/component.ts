@@ -1,0 +1,203 @@
+import { Achievements } from './achievements';
+import { loadConfig, type Config } from './config';
+import { openDatabase, type TavloDB } from './db';
+import { DelayError, runDelayTest } from './delay';
+import { Identity } from './identity';
+import { errorText, log } from './log';
+import { getLocation, requestPermissions } from './network';
+import type { Platform } from './platform';
+import { Preferences } from './preferences';
+import { parseObject } from './records';
+import { Results } from './results';
+import { startSignal, type RunningSignal } from './signal';
+import { Statistics } from './statistics';
+import { APP_VERSION, Tests } from './tests';
+
+export type Answer = (text: string) => void;
+export type Operation = (...args: unknown[]) => void;
+export type TavloPluginObject = Record<string, Operation>;
+
+export interface ComponentOptions {
+  platform: Platform;
+  dbName?: string;
+  /** given by tests; otherwise read from the file next to the script */
+  config?: Config;
+}
+
+/** Builds the component's modules over one database and its operations over them. */
+export function createComponent(options: ComponentOptions) {
+  const { platform } = options;
+  let dbPromise: Promise<TavloDB> | undefined;
+  const db = (): Promise<TavloDB> => {
+    dbPromise ??= openDatabase(options.dbName).catch((err: unknown) => {
+      dbPromise = undefined; // try again at the next operation
+      throw new Error(`The local store cannot be opened: ${errorText(err)}`);
+    });
+    return dbPromise;
+  };
+  let configPromise: Promise<Config> | undefined;
+  const config = (): Promise<Config> => {
+    configPromise ??= options.config ? Promise.resolve(options.config) : loadConfig(platform);
+    return configPromise;
+  };
+
+  const preferences = new Preferences(db);
+  const identity = new Identity(db, config, platform);
+  const statistics = new Statistics(db, preferences, () => new Date(platform.now()));
+  const achievements = new Achievements(db);
+  const results = new Results(db, identity, config, platform);
+  const tests = new Tests({ db, config, platform, identity, preferences, statistics, results });
+  const signals = new Set<RunningSignal>();
+  const delayDeps = {
+    platform,
+    getToken: () => identity.getToken(),
+    invalidateToken: (t: string) => identity.invalidate(t),
+  };
+
+  const single = (work: (...args: unknown[]) => Promise<string>, quiet?: (err: unknown) => boolean) =>
+    ({ name: 'single', work, quiet }) as const;
+  const json = (value: unknown) => JSON.stringify(value);
+
+  const singles: Record<string, ReturnType<typeof single>> = {
+    // A missing preference is an ordinary answer for the app, not worth a warning.
+    getPreference: single(
+      (key) => preferences.get(key),
+      (err) => errorText(err).startsWith('No preference'),
+    ),
+    setPreference: single((key, value) => preferences.set(key, value)),
+    getToken: single(() => identity.getToken()),
+    getVersion: single(async () => APP_VERSION),
+    getLocation: single(async () => json(await getLocation(platform))),
+    requestPermissions: single(() => requestPermissions(platform)),
+    openPermissionsSettings: single(async () => {
+      throw new Error(
+        'A browser has no settings page for the app: change the location permission in the site settings',
+      );
+    }),
+    scheduleBackgroundTests: single(async () => {
+      await tests.schedule();
+      return 'OK';
+    }),
+    cancelBackgroundTests: single(async () => {
+      tests.cancel();
+      return 'OK';
+    }),
+    triggerBackgroundTest: single(async () => json(await tests.runAutomaticTest())),
+    scheduleResultsSending: single(async () => {
+      results.schedule();
+      return 'OK';
+    }),
+    initManualTest: single(async (rating, place) => json(await tests.initManualTest(rating, place))),
+    stopSignalTest: single(async () => {
+      for (const s of [...signals]) s.stop();
+      return 'OK';
+    }),
+    saveResult: single(async (r) => json(await results.save(r))),
+    sendResult: single(async (r) => json(await results.send(r))),
+    deleteResult: single((r) => results.delete(r)),
+    getAllResultsByMode: single(async (mode) => json(await results.listByMode(mode))),
+    deleteAllResultsByMode: single((mode) => results.deleteAllByMode(mode)),
+    getPartialAutomaticResults: single(async () => json(await results.partialAutomatic())),
+    addResultToStatistics: single(async (r) => {
+      const granted = await statistics.addManualResult(r);
+      return json({ counted: true, granted });
+    }),
+    getAllStatistics: single(async () => json(await statistics.byDate(new Date(platform.now())))),
+    getAllStatisticsByDate: single(async (iso) => {
+      if (typeof iso !== 'string' || Number.isNaN(Date.parse(iso))) {
+        throw new Error(`Not an ISO 8601 date: ${String(iso)}`);
+      }
+      return json(await statistics.byDate(new Date(iso)));
+    }),
+    resetStatistics: single(async () => {
+      await statistics.reset();
+      return 'OK';
+    }),
+    generateAchievements: single(async () => {
+      await achievements.generate();
+      return 'OK';
+    }),
+    getAchievement: single(async (id) => json(await achievements.get(id))),
+    markAchievementAsObtained: single(async (id) => json(await achievements.markObtained(id))),
+    markAchievementAsAnnounced: single(async (id) => json(await achievements.markAnnounced(id))),
+  };
+
+  // Streaming operations answer several times, then "OK".
+  const streams: Record<string, (args: unknown[], answer: Answer) => Promise<void>> = {
+    startSignalTest: ([m], answer) => {
+      const input = parseObject(m, 'The signal measurement');
+      return new Promise<void>((resolve) => {
+        const running = startSignal(platform, input, (v) => answer(json(v)), () => {
+          signals.delete(running);
+          resolve();
+        });
+        signals.add(running);
+      });
+    },
+    startDelayTest: async ([m], answer) => {
+      const input = parseObject(m, 'The delay measurement');
+      try {
+        await runDelayTest(delayDeps, input, (v) => answer(json(v)));
+      } catch (err) {
+        if (err instanceof DelayError) throw err;
+        log.error('startDelayTest', err);
+        throw new Error('errors.delay.sequenceother');
+      }
+    },
+    getAllAchievements: async (_args, answer) => {
+      for (const a of await achievements.all()) answer(json(a));
+    },
+    getAchievementsToAnnounce: async (_args, answer) => {
+      for (const a of await achievements.toAnnounce()) answer(json(a));
+    },
+  };
+
+  const plugin: TavloPluginObject = {};
+  for (const [name, op] of Object.entries(singles)) {
+    plugin[name] = (...all: unknown[]) => {
+      const { args, answer, failure } = split(name, all);
+      op.work(...args).then(answer, (err: unknown) => {
+        if (!op.quiet?.(err)) log.warn(name, errorText(err));
+        failure(errorText(err));
+      });
+    };
+  }
+  for (const [name, run] of Object.entries(streams)) {
+    plugin[name] = (...all: unknown[]) => {
+      const { args, answer, failure } = split(name, all);
+      // A throw while parsing the arguments is a failure of the call, not of the page.
+      Promise.resolve()
+        .then(() => run(args, answer))
+        .then(
+          () => answer('OK'),
+          (err: unknown) => {
+            log.warn(name, errorText(err));
+            failure(errorText(err));
+          },
+        );
+    };
+  }
+
+  return { plugin, db, config, preferences, identity, statistics, achievements, results, tests };
+}
+
+/** Arguments come first, then the answer and failure callbacks. */
+function split(name: string, all: unknown[]): { args: unknown[]; answer: Answer; failure: Answer } {
+  const last = all.length;
+  const ok = all[last - 2];
+  const fail = all[last - 1];
+  if (typeof ok !== 'function' || typeof fail !== 'function') {
+    throw new TypeError(`${name}: the last two arguments must be the answer and failure callbacks`);
+  }
+  const guard =
+    (cb: (t: string) => void): Answer =>
+    (text) => {
+      try {
+        cb(text);
+      } catch (err) {
+        // The page's handler failing must not stop the component's work.
+        log.error(name, 'callback failed', err);
+      }
+    };
+  return { args: all.slice(0, last - 2), answer: guard(ok as Answer), failure: guard(fail as Answer) };
+}
