@@ -51,3 +51,44 @@ export function result(): Result {
     }),
   };
 }
+
+type Callback = (value: unknown) => void;
+
+/**
+ * A native component registered on the page, as the bridge finds it: each operation records
+ * its call and keeps its callbacks so that the test answers when it wants.
+ */
+export class FakeNative {
+  calls: { op: string; args: unknown[]; ok: Callback; fail: Callback }[] = [];
+  /** Answers given at once, by operation. */
+  immediate: Record<string, (args: unknown[]) => unknown> = {};
+  stops = 0;
+  [op: string]: unknown;
+
+  constructor(ops: string[]) {
+    for (const op of ops) {
+      this[op] = (...args: unknown[]) => {
+        const fail = args.pop() as Callback;
+        const ok = args.pop() as Callback;
+        this.calls.push({ op, args, ok, fail });
+        const answer = this.immediate[op];
+        if (answer) ok(answer(args));
+      };
+    }
+    this['stopSignalTest'] = () => this.stops++;
+  }
+
+  last(op: string): { args: unknown[]; ok: Callback; fail: Callback } {
+    const found = this.calls.filter((c) => c.op === op).pop();
+    if (!found) throw new Error(`${op} was not called`);
+    return found;
+  }
+
+  install(): void {
+    (globalThis as Record<string, unknown>)['TavloPlugin'] = this;
+  }
+
+  static uninstall(): void {
+    delete (globalThis as Record<string, unknown>)['TavloPlugin'];
+  }
+}

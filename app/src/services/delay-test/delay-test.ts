@@ -1,0 +1,26 @@
+import { Injectable } from '@angular/core';
+import { Observable } from 'rxjs';
+import { Measurement } from '../../model';
+import { TavloPlugin } from '../../plugins/TavloPlugin';
+import { setSignalOn } from '../manual-test-orchestrator/abort-record';
+import { nativeMeasurement } from '../signal-test/native-measurement';
+
+/** The delay to the measurement server, measured by the native component. */
+@Injectable({ providedIn: 'root' })
+export class DelayTestService {
+  constructor(private readonly plugin: TavloPlugin) {}
+
+  /** Cancelling only stops listening: the native delay test has no cancel operation. */
+  start(measurement: Measurement): Observable<Measurement> {
+    return nativeMeasurement(
+      measurement,
+      (json) => this.plugin.startDelayTest(json),
+      'delay aborted',
+      (m) => console.log('delay-test', 'new', m),
+    );
+  }
+
+  setSignal(measurement: Measurement, signal: unknown): void {
+    setSignalOn(measurement, signal);
+  }
+}

@@ -1,0 +1,31 @@
+import { Observable, catchError, defer, map, of } from 'rxjs';
+import { Measurement } from '../../model';
+import { abortRecordOf } from '../manual-test-orchestrator/abort-record';
+
+/**
+ * A measurement made by the native component: the record goes out as JSON text, every answer
+ * is the new complete record. A failure, native or of the parser, becomes the abort record of
+ * the latest record, which is emitted once more; the stream never fails.
+ */
+export function nativeMeasurement(
+  initial: Measurement,
+  call: (json: string) => Observable<string>,
+  abortedText: string,
+  onValue?: (measurement: Measurement) => void,
+): Observable<Measurement> {
+  return defer(() => {
+    let current = initial;
+    return call(JSON.stringify(initial)).pipe(
+      map((json) => {
+        current = JSON.parse(json) as Measurement;
+        onValue?.(current);
+        return current;
+      }),
+      catchError((err: unknown) => {
+        console.warn(abortedText, err);
+        current.aborted = abortRecordOf(err);
+        return of(current);
+      }),
+    );
+  });
+}

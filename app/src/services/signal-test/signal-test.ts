@@ -1,0 +1,20 @@
+import { Injectable } from '@angular/core';
+import { Observable } from 'rxjs';
+import { Measurement } from '../../model';
+import { TavloPlugin } from '../../plugins/TavloPlugin';
+import { nativeMeasurement } from './native-measurement';
+
+/** The radio signal, recorded by the native component for the whole manual test. */
+@Injectable({ providedIn: 'root' })
+export class SignalTestService {
+  constructor(private readonly plugin: TavloPlugin) {}
+
+  /** Runs until cancelled; the bridge stops the native signal test at every end. */
+  start(measurement: Measurement): Observable<Measurement> {
+    return nativeMeasurement(
+      measurement,
+      (json) => this.plugin.startSignalTest(json),
+      'signal aborted',
+    );
+  }
+}
