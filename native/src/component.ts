@@ -54,8 +54,10 @@ export function createComponent(options: ComponentOptions) {
     invalidateToken: (t: string) => identity.invalidate(t),
   };
 
-  const single = (work: (...args: unknown[]) => Promise<string>, quiet?: (err: unknown) => boolean) =>
-    ({ name: 'single', work, quiet }) as const;
+  const single = (
+    work: (...args: unknown[]) => Promise<string>,
+    quiet?: (err: unknown) => boolean,
+  ) => ({ name: 'single', work, quiet }) as const;
   const json = (value: unknown) => JSON.stringify(value);
 
   const singles: Record<string, ReturnType<typeof single>> = {
@@ -87,7 +89,9 @@ export function createComponent(options: ComponentOptions) {
       results.schedule();
       return 'OK';
     }),
-    initManualTest: single(async (rating, place) => json(await tests.initManualTest(rating, place))),
+    initManualTest: single(async (rating, place) =>
+      json(await tests.initManualTest(rating, place)),
+    ),
     stopSignalTest: single(async () => {
       for (const s of [...signals]) s.stop();
       return 'OK';
@@ -127,10 +131,15 @@ export function createComponent(options: ComponentOptions) {
     startSignalTest: ([m], answer) => {
       const input = parseObject(m, 'The signal measurement');
       return new Promise<void>((resolve) => {
-        const running = startSignal(platform, input, (v) => answer(json(v)), () => {
-          signals.delete(running);
-          resolve();
-        });
+        const running = startSignal(
+          platform,
+          input,
+          (v) => answer(json(v)),
+          () => {
+            signals.delete(running);
+            resolve();
+          },
+        );
         signals.add(running);
       });
     },
@@ -199,5 +208,9 @@ function split(name: string, all: unknown[]): { args: unknown[]; answer: Answer;
         log.error(name, 'callback failed', err);
       }
     };
-  return { args: all.slice(0, last - 2), answer: guard(ok as Answer), failure: guard(fail as Answer) };
+  return {
+    args: all.slice(0, last - 2),
+    answer: guard(ok as Answer),
+    failure: guard(fail as Answer),
+  };
 }

@@ -164,7 +164,9 @@ export async function runDelayTest(
   const address = pick(config, 'remote', 'address');
   const wanted = Number(pick(config, 'delayRoundTrips'));
   const roundTrips =
-    Number.isInteger(wanted) && wanted > 0 ? Math.min(wanted, MAX_ROUND_TRIPS) : DEFAULT_ROUND_TRIPS;
+    Number.isInteger(wanted) && wanted > 0
+      ? Math.min(wanted, MAX_ROUND_TRIPS)
+      : DEFAULT_ROUND_TRIPS;
 
   const accessNetwork = isObject(input['accessNetwork']) ? input['accessNetwork'] : {};
   const data = isObject(input['data']) ? input['data'] : {};
@@ -182,7 +184,11 @@ export async function runDelayTest(
   };
   const emit = () => {
     const metrics = isObject(data['metrics']) ? data['metrics'] : {};
-    measurement['data'] = { ...data, samples: [...samples], metrics: { ...metrics, delay: stats(samples) } };
+    measurement['data'] = {
+      ...data,
+      samples: [...samples],
+      metrics: { ...metrics, delay: stats(samples) },
+    };
     update(structuredClone(measurement));
   };
   // The position is looked up alongside; it joins the record when it comes.

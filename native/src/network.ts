@@ -53,7 +53,10 @@ export const LOCATION_TIMEOUT = 10_000;
 const LOCATION_MAX_AGE = 60_000;
 
 /** The current position; refused, unavailable or too slow → "errors.location.none". */
-export function getLocation(platform: Platform, timeoutMs = LOCATION_TIMEOUT): Promise<LocationRecord> {
+export function getLocation(
+  platform: Platform,
+  timeoutMs = LOCATION_TIMEOUT,
+): Promise<LocationRecord> {
   const geo = platform.geolocation;
   if (!geo) return Promise.reject(new Error('errors.location.none'));
   return new Promise((resolve, reject) => {

@@ -200,7 +200,11 @@ export class Results {
       try {
         await this.sendOne(entry.id);
       } catch (err) {
-        log.warn('scheduleResultsSending', `sending ${entry.id} failed; retrying later`, errorText(err));
+        log.warn(
+          'scheduleResultsSending',
+          `sending ${entry.id} failed; retrying later`,
+          errorText(err),
+        );
         return false;
       }
     }
@@ -231,7 +235,11 @@ export class Results {
       const rejected = status === 400 || status === 413 || status === 422;
       await this.recordFailure(entry, errorText(err), rejected);
       if (rejected) {
-        log.error('sendResult', `the collector refused ${id}; it is kept but not resent`, errorText(err));
+        log.error(
+          'sendResult',
+          `the collector refused ${id}; it is kept but not resent`,
+          errorText(err),
+        );
         return 'rejected';
       }
       throw err;
@@ -240,7 +248,8 @@ export class Results {
     const queued = await tx.objectStore('outbox').index('id').getKey(id);
     if (queued !== undefined) await tx.objectStore('outbox').delete(queued);
     const stored = await tx.objectStore('results').get(id);
-    if (stored) await tx.objectStore('results').put({ ...stored, record: { ...stored.record, sent: true } });
+    if (stored)
+      await tx.objectStore('results').put({ ...stored, record: { ...stored.record, sent: true } });
     await tx.done;
     log.info('sendResult', id, answer?.stored === false ? 'already collected' : 'collected');
     return 'sent';

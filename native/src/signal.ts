@@ -50,7 +50,11 @@ export function sample(platform: Platform): SignalSample {
 }
 
 /** The measurement with the samples so far: technology, signal record, date and location. */
-export function signalMeasurement(input: Json, samples: readonly SignalSample[], location?: Json): Json {
+export function signalMeasurement(
+  input: Json,
+  samples: readonly SignalSample[],
+  location?: Json,
+): Json {
   const accessNetwork = isObject(input['accessNetwork']) ? input['accessNetwork'] : {};
   const data = isObject(accessNetwork['data']) ? accessNetwork['data'] : {};
   const last = samples[samples.length - 1];

@@ -1,8 +1,22 @@
 import { grantForCount } from './achievements';
 import { writeTx, type StatisticsDay, type TavloDB, type WriteTx } from './db';
-import { billingCycleRange, dayKey, dayRange, monthRange, weekRange, type DayRange } from './periods';
+import {
+  billingCycleRange,
+  dayKey,
+  dayRange,
+  monthRange,
+  weekRange,
+  type DayRange,
+} from './periods';
 import type { Preferences } from './preferences';
-import { isObject, parseObject, pick, resultTechnology, usesMobileData, type Json } from './records';
+import {
+  isObject,
+  parseObject,
+  pick,
+  resultTechnology,
+  usesMobileData,
+  type Json,
+} from './records';
 
 // Delay and signal move too little to meter: ten small WebSocket frames each way, the
 // upgrade handshake and the controller's request stay well below these figures.

@@ -37,7 +37,11 @@ export interface TestsDeps {
   results: Results;
 }
 
-function optionalChoice(value: unknown, allowed: readonly string[], what: string): string | undefined {
+function optionalChoice(
+  value: unknown,
+  allowed: readonly string[],
+  what: string,
+): string | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   if (typeof value !== 'string' || !allowed.includes(value)) {
     throw new Error(`Unknown ${what} "${String(value)}": one of ${allowed.join(', ')}`);
@@ -214,7 +218,10 @@ export class Tests {
     const delayNetwork = isObject(delay['accessNetwork']) ? delay['accessNetwork'] : {};
     delay['accessNetwork'] = {
       ...delayNetwork,
-      data: { ...(isObject(delayNetwork['data']) ? delayNetwork['data'] : {}), signal: signalData['signal'] },
+      data: {
+        ...(isObject(delayNetwork['data']) ? delayNetwork['data'] : {}),
+        signal: signalData['signal'],
+      },
     };
     if (location && !isObject(delay['location'])) delay['location'] = { ...location };
 
@@ -290,7 +297,8 @@ export class Tests {
 }
 
 export function abortRecord(details: string, now: number): Json {
-  const technical = details === 'errors.delay.connectother' || details === 'errors.delay.sequenceother';
+  const technical =
+    details === 'errors.delay.connectother' || details === 'errors.delay.sequenceother';
   return {
     reason: technical ? 'TECHNICAL_ERROR' : 'NETWORK_ERROR',
     date: new Date(now).toISOString(),
