@@ -12,7 +12,10 @@ export const SPEED_DONE_PATH = '/tests/speed/done';
 export type QueueStatus = 'START' | 'WAIT';
 
 export interface ServerConfig {
-  /** Bytes per second allotted to the test; 0 or absent means not capped. */
+  /**
+   * Bytes per second allotted to the test. A server that does not pace its tests reports a
+   * figure out of any test's reach, so that the app never warns that the cap was reached.
+   */
   bandwidth: number;
 }
 
@@ -73,5 +76,7 @@ export type DelayServerMessage = DelayReadyMessage | DelayPongMessage;
 /** Close codes of the delay WebSocket (4000–4999 are free for applications, RFC 6455 7.4.2). */
 export const DELAY_CLOSE_UNAUTHORIZED = 4401;
 export const DELAY_CLOSE_BUSY = 4503;
+/** A message that is not the expected JSON. */
+export const DELAY_CLOSE_BAD_MESSAGE = 4400;
 /** The round trips or the time allowed for them are used up. */
 export const DELAY_CLOSE_DONE = 1000;

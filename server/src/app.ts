@@ -1,23 +1,85 @@
-import fs from 'node:fs';
-import fastifyStatic from '@fastify/static';
+import { EventEmitter } from 'node:events';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { COLLECTOR_PATH, CONTROLLER_PATH, PRESENTER_PATH } from '@morvik/protocol';
+import { requireClient } from './auth/hook.js';
+import { TokenService } from './auth/tokens.js';
+import { systemClock, type Clock } from './clock.js';
+import { collectorService } from './collector/index.js';
+import { openStore } from './collector/open.js';
+import type { Store } from './collector/store.js';
 import type { Config } from './config.js';
+import { LOCAL_MEASUREMENT_PATH, controllerService } from './controller/index.js';
+import { installCors } from './cors.js';
+import { installErrorHandlers } from './errors.js';
+import { createLogger } from './log.js';
+import { measurementService } from './measurement/index.js';
+import { presenterService } from './presenter/index.js';
+import type { Service, ServiceContext, ServiceEvents } from './service.js';
+import { webService } from './web/index.js';
 
-export async function buildApp(config: Config): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+/** Every service, its name for --only, and the path it is mounted under. */
+export const SERVICES = [
+  { name: 'controller', prefix: CONTROLLER_PATH, service: controllerService },
+  { name: 'measurement', prefix: LOCAL_MEASUREMENT_PATH, service: measurementService },
+  { name: 'presenter', prefix: PRESENTER_PATH, service: presenterService },
+  { name: 'collector', prefix: COLLECTOR_PATH, service: collectorService },
+  // The app's build at "/" comes last: its wildcard route must not shadow the others.
+  { name: 'app', prefix: '', service: webService },
+] as const satisfies readonly { name: string; prefix: string; service: Service }[];
 
-  if (fs.existsSync(config.webRoot)) {
-    await app.register(fastifyStatic, {
-      root: config.webRoot,
-      setHeaders(res, filePath) {
-        // index.html names the hashed bundles, so it must never be cached; the bundles may be.
-        if (filePath.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
-        else if (/-[A-Z0-9]{8}\.(js|css)$/.test(filePath))
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-      },
-    });
-  } else {
-    app.log.warn(`web root ${config.webRoot} not found; the app is not served`);
+export type ServiceName = (typeof SERVICES)[number]['name'];
+
+export interface BuildOptions {
+  /** Mount only these services (all by default). */
+  only?: readonly ServiceName[];
+  clock?: Clock;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+}
+
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<BuiltApp> {
+  const log = createLogger(config.logLevel);
+  const clock = opts.clock ?? systemClock;
+  const app = Fastify({
+    logger: false,
+    trustProxy: config.trustProxy,
+    // Bodies are small everywhere but in the collector, which sets its own limit.
+    bodyLimit: 64 * 1024,
+    // Long enough for one upload body on a slow link; the transfer's own idle timeout is tighter.
+    requestTimeout: config.testDeadline,
+  });
+  app.decorateRequest('clientId', '');
+  installErrorHandlers(app, log);
+  installCors(app, config.appOrigins);
+
+  let store: Promise<Store> | undefined;
+  const tokens = TokenService.create({
+    secret: config.tokenSecret,
+    dataDir: config.dataDir,
+    lifetimeMs: config.tokenLifetimeMs,
+    clock,
+    log,
+  });
+  const ctx: ServiceContext = {
+    config,
+    clock,
+    log,
+    tokens,
+    requireClient: requireClient(tokens),
+    store: () => (store ??= openStore({ ...config, log: log.child('collector') })),
+    events: new EventEmitter<ServiceEvents>(),
+  };
+  // Services close first (their transfers and test records), then the database.
+  app.addHook('onClose', async () => {
+    if (store) await (await store).close();
+  });
+
+  const only = opts.only ?? SERVICES.map((s) => s.name);
+  for (const { name, prefix, service } of SERVICES) {
+    if (only.includes(name)) await app.register((scope) => service(scope, ctx), { prefix });
   }
-  return app;
+  return { app, ctx };
 }

@@ -1,10 +1,44 @@
-import { buildApp } from './app.js';
+import { SERVICES, buildApp, type ServiceName } from './app.js';
 import { loadConfig } from './config.js';
 
-const config = loadConfig();
-const app = await buildApp(config);
+/** `--only measurement` (or `--only=controller,collector`) runs some services alone. */
+function parseOnly(args: string[]): ServiceName[] | undefined {
+  const names: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--only') names.push(...(args[++i] ?? '').split(','));
+    else if (arg.startsWith('--only=')) names.push(...arg.slice(7).split(','));
+    else
+      throw new Error(
+        `Unknown argument "${arg}"; use --only ${SERVICES.map((s) => s.name).join(',')}`,
+      );
+  }
+  if (names.length === 0) return undefined;
+  const known = SERVICES.map((s) => s.name as string);
+  for (const n of names) {
+    if (!known.includes(n)) throw new Error(`Unknown service "${n}"; known: ${known.join(', ')}`);
+  }
+  return names as ServiceName[];
+}
+
+let config;
+let only;
+try {
+  config = loadConfig();
+  only = parseOnly(process.argv.slice(2));
+} catch (err) {
+  console.error('[server]', 'start', (err as Error).message);
+  process.exit(2);
+}
+const { app } = await buildApp(config, { only });
 await app.listen({ port: config.port, host: config.host });
-console.log('[server]', 'listening', `http://${config.host}:${config.port}`);
+console.log(
+  '[server]',
+  'listening',
+  `http://${config.host}:${config.port}`,
+  `services=${(only ?? SERVICES.map((s) => s.name)).join(',')}`,
+  `data=${config.databaseUrl ? 'postgres' : config.dataDir}`,
+);
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -13,7 +47,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     closing = true;
     console.log('[server]', 'shutting down on', signal);
     // Transfers are bounded in time, so a graceful close ends within their deadline.
-    const force = setTimeout(() => process.exit(1), 10_000);
+    const force = setTimeout(() => process.exit(1), config.duration + 10_000);
     force.unref();
     app.close().then(
       () => process.exit(0),

@@ -1,0 +1,93 @@
+import type { TestMode } from '@morvik/protocol';
+import { badRequest } from '../errors.js';
+import type { ResultColumns } from './store.js';
+
+const MODES: readonly TestMode[] = ['MANUAL', 'AUTOMATIC'];
+/** UUIDs and similar; no spaces, quotes or separators that would need escaping anywhere. */
+const ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
+/** The values of AccessNetwork.TechnologyEnum are of this form ("_4G", "WIFI"). */
+export const TECHNOLOGY_PATTERN = /^[A-Z0-9_]{1,20}$/;
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}(T[\d:.]+(Z|[+-]\d{2}:?\d{2})?)?$/;
+const MAX_TEST_ID = 64;
+
+type Json = Record<string, unknown>;
+
+const obj = (v: unknown): Json | undefined =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : undefined;
+const at = (v: unknown, ...keys: string[]): unknown =>
+  keys.reduce<unknown>((o, k) => obj(o)?.[k], v);
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+export function parseIsoDate(text: unknown): number | null {
+  if (typeof text !== 'string' || !ISO_DATE.test(text)) return null;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/**
+ * The query columns of a result as the native component sends it. Only id and mode are
+ * required; every other figure is read where the app's records keep it and is null when
+ * absent or of the wrong type, so a partial result is still stored.
+ */
+export function extractColumns(body: unknown, clientId: string, receivedAt: number): ResultColumns {
+  const result = obj(body);
+  if (!result) throw badRequest('A result must be a JSON object');
+  const id = result['id'];
+  if (typeof id !== 'string' || !ID_PATTERN.test(id)) {
+    throw badRequest('A result needs an "id": 1 to 128 letters, digits or ._:-');
+  }
+  const mode = result['mode'];
+  if (typeof mode !== 'string' || !(MODES as readonly string[]).includes(mode)) {
+    throw badRequest('A result needs a "mode": "MANUAL" or "AUTOMATIC"');
+  }
+  const { signal, delay, webPageDownload: webPage, speed } = result;
+  const measurements = [signal, delay, webPage, speed];
+
+  const date =
+    [result['date'], ...measurements.map((m) => at(m, 'date'))]
+      .map(parseIsoDate)
+      .find((d) => d !== null) ?? receivedAt;
+
+  // The delay's technology first, as the app's own lists read it, then the signal's.
+  const technology =
+    [delay, signal, webPage, speed]
+      .map((m) => at(m, 'accessNetwork', 'technology'))
+      .find((t): t is string => typeof t === 'string' && TECHNOLOGY_PATTERN.test(t)) ?? null;
+
+  const location = measurements
+    .map((m) => ({
+      lat: num(at(m, 'location', 'latitude')),
+      lon: num(at(m, 'location', 'longitude')),
+    }))
+    .find(
+      ({ lat, lon }) => lat !== null && lon !== null && Math.abs(lat) <= 90 && Math.abs(lon) <= 180,
+    );
+
+  const duration = num(at(webPage, 'data', 'metrics', 'duration'));
+  const testId = at(speed, 'id');
+  const speedTestId =
+    (typeof testId === 'string' || typeof testId === 'number') &&
+    String(testId).length <= MAX_TEST_ID
+      ? String(testId)
+      : null;
+
+  return {
+    id,
+    clientId,
+    mode: mode as TestMode,
+    date,
+    receivedAt,
+    technology,
+    latitude: location?.lat ?? null,
+    longitude: location?.lon ?? null,
+    delay: num(at(delay, 'data', 'metrics', 'delay', 'avg')),
+    // The app reads a duration of 0 as "not measured".
+    webPageDuration: duration === 0 ? null : duration,
+    download: num(at(speed, 'data', 'metrics', 'downloadSpeed', 'avg')),
+    upload: num(at(speed, 'data', 'metrics', 'uploadSpeed', 'avg')),
+    signalDbm: num(at(signal, 'accessNetwork', 'data', 'signal', 'metrics', 'dbm', 'avg')),
+    speedTestId,
+    serverBytesSent: null,
+    serverBytesReceived: null,
+  };
+}

@@ -1,0 +1,158 @@
+import pg from 'pg';
+import type { Logger } from '../log.js';
+import {
+  RESULT_COLUMNS,
+  exportQuery,
+  exportRow,
+  resultValues,
+  serverTestFromRow,
+} from './columns.js';
+import type {
+  ExportCursor,
+  ExportFilter,
+  ExportRow,
+  ResultColumns,
+  ServerTestRecord,
+  Store,
+} from './store.js';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS results (
+  id TEXT PRIMARY KEY,
+  client_id TEXT NOT NULL,
+  mode TEXT NOT NULL,
+  date BIGINT NOT NULL,
+  received_at BIGINT NOT NULL,
+  technology TEXT,
+  latitude DOUBLE PRECISION,
+  longitude DOUBLE PRECISION,
+  delay DOUBLE PRECISION,
+  webpage_duration DOUBLE PRECISION,
+  download DOUBLE PRECISION,
+  upload DOUBLE PRECISION,
+  signal_dbm DOUBLE PRECISION,
+  speed_test_id TEXT,
+  server_bytes_sent BIGINT,
+  server_bytes_received BIGINT,
+  json JSONB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS results_date ON results (date, id);
+CREATE INDEX IF NOT EXISTS results_speed_test ON results (speed_test_id);
+CREATE TABLE IF NOT EXISTS server_tests (
+  test_id TEXT PRIMARY KEY,
+  client_id TEXT NOT NULL,
+  admitted_at BIGINT NOT NULL,
+  ended_at BIGINT NOT NULL,
+  end_reason TEXT NOT NULL,
+  bytes_sent BIGINT NOT NULL,
+  bytes_received BIGINT NOT NULL,
+  threads JSONB NOT NULL
+);
+`;
+
+const names = RESULT_COLUMNS.map(([, c]) => c);
+const INSERT = `INSERT INTO results (${names.join(', ')}, json)
+  VALUES (${[...names, 'json'].map((_, i) => `$${i + 1}`).join(', ')})
+  ON CONFLICT (id) DO NOTHING`;
+
+/** Used when DATABASE_URL is set: shared by collectors and measurement servers on many hosts. */
+export class PostgresStore implements Store {
+  readonly engine = 'postgres';
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(connectionString: string, log: Logger): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString, max: 10 });
+    // An idle client that loses its server must not crash the process.
+    pool.on('error', (err) => log.error('postgres', err.message));
+    // Two processes starting at once would race on CREATE TABLE IF NOT EXISTS.
+    const client = await pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock(727001)');
+      try {
+        await client.query(SCHEMA);
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(727001)');
+      }
+    } finally {
+      client.release();
+    }
+    return new PostgresStore(pool);
+  }
+
+  async insertResult(columns: ResultColumns, json: string): Promise<boolean> {
+    const res = await this.pool.query(INSERT, [...resultValues(columns), json]);
+    return res.rowCount === 1;
+  }
+
+  async getResultJson(id: string): Promise<string | undefined> {
+    const res = await this.pool.query('SELECT json::text AS json FROM results WHERE id = $1', [id]);
+    return (res.rows[0] as { json: string } | undefined)?.json;
+  }
+
+  async countResults(): Promise<number> {
+    const res = await this.pool.query('SELECT COUNT(*) AS n FROM results');
+    return Number((res.rows[0] as { n: string }).n);
+  }
+
+  async saveServerTest(t: ServerTestRecord): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query(
+        `INSERT INTO server_tests (test_id, client_id, admitted_at, ended_at, end_reason, bytes_sent, bytes_received, threads)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+         ON CONFLICT (test_id) DO UPDATE SET ended_at = excluded.ended_at, end_reason = excluded.end_reason,
+           bytes_sent = excluded.bytes_sent, bytes_received = excluded.bytes_received, threads = excluded.threads`,
+        [
+          t.testId,
+          t.clientId,
+          t.admittedAt,
+          t.endedAt,
+          t.endReason,
+          t.bytesSent,
+          t.bytesReceived,
+          JSON.stringify(t.threads),
+        ],
+      );
+      await client.query(
+        `UPDATE results SET server_bytes_sent = $1, server_bytes_received = $2
+         WHERE speed_test_id = $3 AND client_id = $4`,
+        [t.bytesSent, t.bytesReceived, t.testId, t.clientId],
+      );
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async getServerTest(testId: string): Promise<ServerTestRecord | undefined> {
+    const res = await this.pool.query(
+      'SELECT test_id, client_id, admitted_at, ended_at, end_reason, bytes_sent, bytes_received, threads::text AS threads FROM server_tests WHERE test_id = $1',
+      [testId],
+    );
+    return res.rows[0] ? serverTestFromRow(res.rows[0] as Record<string, unknown>) : undefined;
+  }
+
+  async exportPage(
+    filter: ExportFilter,
+    after: ExportCursor | null,
+    limit: number,
+  ): Promise<ExportRow[]> {
+    const { sql, params } = exportQuery(filter, after, limit, (n) => `$${n}`);
+    const res = await this.pool.query(sql, params);
+    return (res.rows as Record<string, unknown>[]).map(exportRow);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  /** For the tile service: the same pool. */
+  get database(): pg.Pool {
+    return this.pool;
+  }
+}

@@ -1,0 +1,85 @@
+import type { TestMode } from '@morvik/protocol';
+
+/** The columns extracted from a result for queries; the whole JSON is kept beside them. */
+export interface ResultColumns {
+  id: string;
+  clientId: string;
+  mode: TestMode;
+  /** When the result was measured, ms since the epoch; the time it arrived when it names none. */
+  date: number;
+  receivedAt: number;
+  technology: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** Average delay, ms. */
+  delay: number | null;
+  /** Web page load time, ms. */
+  webPageDuration: number | null;
+  /** Average speeds, bytes per second. */
+  download: number | null;
+  upload: number | null;
+  signalDbm: number | null;
+  /** The measurement server's test id of the result's speed test. */
+  speedTestId: string | null;
+  /** What the measurement server itself counted for that test, when known. */
+  serverBytesSent: number | null;
+  serverBytesReceived: number | null;
+}
+
+export interface ThreadTransfer {
+  bytes: number;
+  /** ms since the epoch of the first and last byte moved; null when none moved. */
+  start: number | null;
+  stop: number | null;
+}
+
+export interface ThreadRecord {
+  threadId: number;
+  download: ThreadTransfer;
+  upload: ThreadTransfer & { requests: number };
+}
+
+/** A speed test as the measurement server saw it. */
+export interface ServerTestRecord {
+  testId: string;
+  clientId: string;
+  admittedAt: number;
+  endedAt: number;
+  /** "done" (last end-of-upload), "deadline" or "shutdown". */
+  endReason: string;
+  bytesSent: number;
+  bytesReceived: number;
+  threads: ThreadRecord[];
+}
+
+export interface ExportFilter {
+  /** ms since the epoch, inclusive */
+  from?: number;
+  /** ms since the epoch, exclusive */
+  to?: number;
+  technologies?: string[];
+}
+
+/** Export pages are ordered by (date, id); the cursor is the last row's pair. */
+export interface ExportCursor {
+  date: number;
+  id: string;
+}
+
+export type ExportRow = Omit<ResultColumns, 'clientId' | 'receivedAt' | 'speedTestId'>;
+
+/** What the collector and the measurement server need from a database engine. */
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  /** false when a result with this id was already stored (nothing is changed then). */
+  insertResult(columns: ResultColumns, json: string): Promise<boolean>;
+  /** The stored JSON of a result, for tests and tools. */
+  getResultJson(id: string): Promise<string | undefined>;
+  countResults(): Promise<number>;
+  /** Saves the test and copies its byte counts onto a result already stored for it. */
+  saveServerTest(test: ServerTestRecord): Promise<void>;
+  getServerTest(testId: string): Promise<ServerTestRecord | undefined>;
+  /** Results matching the filter after the cursor, at most limit, by (date, id); no client ids. */
+  exportPage(filter: ExportFilter, after: ExportCursor | null, limit: number): Promise<ExportRow[]>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,77 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
+import {
+  CLIENTS_PATH,
+  TESTS_PATH,
+  type ClientTokenAnswer,
+  type RemoteServer,
+  type TestAssignment,
+  type TestMode,
+} from '@morvik/protocol';
+import { badRequest } from '../errors.js';
+import type { Service } from '../service.js';
+import { Assignments } from './assignments.js';
+
+/** The measurement server's mount point in the one-process default. */
+export const LOCAL_MEASUREMENT_PATH = '/measurement';
+
+const MODES: readonly TestMode[] = ['MANUAL', 'AUTOMATIC'];
+
+/** Client tokens and test assignment. */
+export const controllerService: Service = async (app, ctx) => {
+  const { config } = ctx;
+  const log = ctx.log.child('controller');
+  const assignments = new Assignments(config.testDeadline, ctx.clock);
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      error: 'RATE_LIMITED',
+      message: `Too many new tokens from this address; retry in ${context.after}`,
+    }),
+  });
+
+  app.post(
+    CLIENTS_PATH,
+    { config: { rateLimit: { max: config.tokenRateLimit, timeWindow: 60_000 } } },
+    async (): Promise<ClientTokenAnswer> => {
+      const { token, clientId } = await ctx.tokens.issue();
+      log.info('clients', 'issued a token to', clientId);
+      return { token };
+    },
+  );
+
+  app.post(TESTS_PATH, { onRequest: ctx.requireClient }, async (request) => {
+    const body = request.body as { mode?: unknown } | null | undefined;
+    const mode = body?.mode;
+    if (typeof mode !== 'string' || !(MODES as readonly string[]).includes(mode)) {
+      throw badRequest('The body must be {"mode": "MANUAL"} or {"mode": "AUTOMATIC"}');
+    }
+    const servers: RemoteServer[] = config.measurementServers.length
+      ? config.measurementServers
+      : [
+          {
+            address: originOf(request) + LOCAL_MEASUREMENT_PATH,
+            location: config.measurementLocation,
+          },
+        ];
+    const remote = assignments.pick(servers);
+    log.info('tests', mode, 'to', remote.address, 'for', request.clientId);
+    const answer: TestAssignment = {
+      remote,
+      config: {
+        duration: config.duration,
+        chunkSize: config.chunkSize,
+        timeout: config.webPageTimeout,
+        delayRoundTrips: config.delayRoundTrips,
+      },
+    };
+    return answer;
+  });
+};
+
+/** The origin the caller used, so that a local server on any port hands out its own address. */
+function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}

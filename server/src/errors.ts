@@ -1,0 +1,93 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { ErrorAnswer } from '@morvik/protocol';
+import type { Logger } from './log.js';
+
+/** Stable error codes of every answer that is not a success. */
+export const ErrorCode = {
+  BadRequest: 'BAD_REQUEST',
+  Unauthorized: 'UNAUTHORIZED',
+  Forbidden: 'FORBIDDEN',
+  NotFound: 'NOT_FOUND',
+  MethodNotAllowed: 'METHOD_NOT_ALLOWED',
+  PayloadTooLarge: 'PAYLOAD_TOO_LARGE',
+  UnsupportedMediaType: 'UNSUPPORTED_MEDIA_TYPE',
+  RateLimited: 'RATE_LIMITED',
+  Busy: 'BUSY',
+  Internal: 'INTERNAL',
+} as const;
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, ErrorCode.BadRequest, message);
+export const unauthorized = (message: string) =>
+  new HttpError(401, ErrorCode.Unauthorized, message);
+export const forbidden = (message: string) => new HttpError(403, ErrorCode.Forbidden, message);
+export const busy = (message: string) => new HttpError(503, ErrorCode.Busy, message);
+export const tooLarge = (message: string) => new HttpError(413, ErrorCode.PayloadTooLarge, message);
+
+function codeForStatus(status: number): ErrorCode {
+  switch (status) {
+    case 401:
+      return ErrorCode.Unauthorized;
+    case 403:
+      return ErrorCode.Forbidden;
+    case 404:
+      return ErrorCode.NotFound;
+    case 405:
+      return ErrorCode.MethodNotAllowed;
+    case 413:
+      return ErrorCode.PayloadTooLarge;
+    case 415:
+      return ErrorCode.UnsupportedMediaType;
+    case 429:
+      return ErrorCode.RateLimited;
+    case 503:
+      return ErrorCode.Busy;
+    default:
+      return status >= 500 ? ErrorCode.Internal : ErrorCode.BadRequest;
+  }
+}
+
+export function sendError(reply: FastifyReply, status: number, code: ErrorCode, message: string) {
+  const body: ErrorAnswer = { error: code, message };
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+/**
+ * Every failure becomes a JSON error. Fastify's own 4xx errors (bad JSON, body too large,
+ * unknown content type) keep their status and message; 5xx detail stays in the log.
+ */
+export function installErrorHandlers(app: FastifyInstance, log: Logger): void {
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) return sendError(reply, err.statusCode, err.code, err.message);
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return sendError(reply, status, codeForStatus(status), err.message);
+    }
+    log.error('request', request.method, request.url.split('?')[0], err);
+    return sendError(reply, 500, ErrorCode.Internal, 'Internal error');
+  });
+  app.setNotFoundHandler((request, reply) =>
+    sendError(
+      reply,
+      404,
+      ErrorCode.NotFound,
+      `No such resource: ${request.method} ${pathOf(request.url)}`,
+    ),
+  );
+}
+
+/** The path without its query, which may carry ids that have no place in logs or answers. */
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}

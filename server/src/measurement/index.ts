@@ -1,0 +1,80 @@
+import fastifyWebsocket from '@fastify/websocket';
+import { QUEUE_PATH } from '@morvik/protocol';
+import { HttpError } from '../errors.js';
+import { queryText } from '../params.js';
+import type { Service } from '../service.js';
+import { DELAY_MAX_MESSAGE, MAX_ID_LENGTH, SWEEP_INTERVAL } from './constants.js';
+import { delayRoutes } from './delay.js';
+import { Queue } from './queue.js';
+import { speedRoutes } from './speed.js';
+import { TestRegistry } from './tests.js';
+import { webPageRoutes } from './webpage.js';
+
+/** Queue, speed transfers, web page and delay: what a measurement server answers. */
+export const measurementService: Service = async (app, ctx) => {
+  const { config, clock } = ctx;
+  const log = ctx.log.child('measurement');
+  const store = await ctx.store();
+  const registry = new TestRegistry(
+    {
+      testDeadline: config.testDeadline,
+      webPageDeadline: config.webPageDeadline,
+      bandwidth: config.bandwidthPerTest,
+    },
+    clock,
+    log,
+    (record) => store.saveServerTest(record),
+  );
+  const queue = new Queue(
+    {
+      slots: config.queueSlots,
+      max: config.queueMax,
+      waitTimeout: config.queueWaitTimeout,
+      bandwidth: config.bandwidthPerTest,
+    },
+    registry,
+    clock,
+    log,
+  );
+  const sweeper = setInterval(() => registry.sweep(), SWEEP_INTERVAL);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await registry.endAll();
+  });
+
+  app.get(QUEUE_PATH, { onRequest: ctx.requireClient }, async (request) => {
+    // The app always sends nocache; without one, all polls of a client are one place.
+    const nocache = queryText(request.query, 'nocache', MAX_ID_LENGTH) ?? '';
+    return queue.poll(request.clientId, nocache);
+  });
+
+  speedRoutes(
+    app,
+    registry,
+    ctx.requireClient,
+    { duration: config.duration, chunkSize: config.chunkSize, idleTimeout: config.idleTimeout },
+    clock,
+    log,
+  );
+  webPageRoutes(app, registry, ctx.requireClient, { concurrency: config.webPageConcurrency }, log);
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: DELAY_MAX_MESSAGE },
+    // A failed upgrade answers like every other request.
+    errorHandler: (err, socket) => {
+      log.warn('delay', err instanceof HttpError ? err.message : 'upgrade failed');
+      socket.terminate();
+    },
+  });
+  delayRoutes(
+    app,
+    ctx.tokens,
+    {
+      concurrency: config.delayConcurrency,
+      maxPings: config.delayMaxPings,
+      maxTime: config.delayMaxTime,
+    },
+    log,
+  );
+};

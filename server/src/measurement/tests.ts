@@ -1,0 +1,214 @@
+import { randomUUID } from 'node:crypto';
+import type { Clock } from '../clock.js';
+import type { ServerTestRecord, ThreadRecord } from '../collector/store.js';
+import type { Logger } from '../log.js';
+import { ENDED_TEST_MEMORY, PACE_BURST_SECONDS, PACED_WRITE_MAX } from './constants.js';
+
+export type EndReason = 'done' | 'deadline' | 'shutdown';
+
+/** Token bucket shared by the download threads of one test. */
+export class Pacer {
+  private tokens = 0;
+  private last: number | null = null;
+  private readonly cap: number;
+
+  constructor(readonly rate: number) {
+    this.cap = Math.max(PACED_WRITE_MAX, rate * PACE_BURST_SECONDS);
+  }
+
+  /** Bytes that may be written at time now (ms, monotonic): 0 when fewer than min are there. */
+  take(now: number, min: number, max: number): number {
+    if (this.last === null) this.last = now;
+    this.tokens = Math.min(this.cap, this.tokens + (this.rate * (now - this.last)) / 1000);
+    this.last = now;
+    if (this.tokens < min) return 0;
+    const n = Math.floor(Math.min(this.tokens, max));
+    this.tokens -= n;
+    return n;
+  }
+
+  /** ms until `bytes` tokens are there. */
+  waitFor(bytes: number): number {
+    return Math.max(1, Math.ceil(((bytes - this.tokens) * 1000) / this.rate));
+  }
+}
+
+export interface SpeedTest {
+  testId: string;
+  clientId: string;
+  admittedAt: number;
+  deadline: number;
+  threads: Map<number, ThreadRecord>;
+  /** Threads that sent at least one upload body, and those that said their upload ended. */
+  uploading: Set<number>;
+  done: Set<number>;
+  pacer: Pacer | null;
+  endedAt?: number;
+  endReason?: EndReason;
+}
+
+export interface WebPageTest {
+  testId: string;
+  clientId: string;
+  deadline: number;
+  /** Files not yet served in full; the test stops counting as busy when none is left. */
+  pending: Set<string>;
+}
+
+/**
+ * The tests this measurement server admitted: speed tests (with their byte counts per
+ * thread) and web page tests. Time comes from the injected clock; expired tests are ended
+ * lazily by sweep(), which every request and a timer call.
+ */
+export class TestRegistry {
+  private readonly speed = new Map<string, SpeedTest>();
+  private readonly webPage = new Map<string, WebPageTest>();
+  private activeSpeed = 0;
+  private busyWebPage = 0;
+  private readonly endListeners: ((test: SpeedTest) => void)[] = [];
+
+  constructor(
+    private readonly opts: { testDeadline: number; webPageDeadline: number; bandwidth: number },
+    private readonly clock: Clock,
+    private readonly log: Logger,
+    /** Called once per ended speed test; a failure is logged, never thrown. */
+    private readonly persist: (record: ServerTestRecord) => Promise<void>,
+  ) {}
+
+  onEnd(listener: (test: SpeedTest) => void): void {
+    this.endListeners.push(listener);
+  }
+
+  get activeSpeedTests(): number {
+    return this.activeSpeed;
+  }
+
+  get busyWebPageTests(): number {
+    return this.busyWebPage;
+  }
+
+  admitSpeed(clientId: string, testId: string): SpeedTest {
+    const now = this.clock.now();
+    const test: SpeedTest = {
+      testId,
+      clientId,
+      admittedAt: now,
+      deadline: now + this.opts.testDeadline,
+      threads: new Map(),
+      uploading: new Set(),
+      done: new Set(),
+      pacer: this.opts.bandwidth > 0 ? new Pacer(this.opts.bandwidth) : null,
+    };
+    this.speed.set(testId, test);
+    this.activeSpeed++;
+    return test;
+  }
+
+  /** The test, if it exists and belongs to the client (ended or not). */
+  speedTestOf(clientId: string, testId: string): SpeedTest | undefined {
+    const test = this.speed.get(testId);
+    return test && test.clientId === clientId ? test : undefined;
+  }
+
+  thread(test: SpeedTest, threadId: number): ThreadRecord {
+    let t = test.threads.get(threadId);
+    if (!t) {
+      t = {
+        threadId,
+        download: { bytes: 0, start: null, stop: null },
+        upload: { bytes: 0, start: null, stop: null, requests: 0 },
+      };
+      test.threads.set(threadId, t);
+    }
+    return t;
+  }
+
+  /** An upload thread ended; the test ends when every thread that uploaded has said so. */
+  endOfUpload(test: SpeedTest, threadId: number): void {
+    test.done.add(threadId);
+    if (test.endedAt !== undefined) return;
+    for (const id of test.uploading) if (!test.done.has(id)) return;
+    this.endSpeed(test, 'done');
+  }
+
+  endSpeed(test: SpeedTest, reason: EndReason): Promise<void> {
+    if (test.endedAt !== undefined) return Promise.resolve();
+    test.endedAt = this.clock.now();
+    test.endReason = reason;
+    this.activeSpeed--;
+    const record = toRecord(test);
+    this.log.info(
+      'queue',
+      'freed',
+      test.testId,
+      reason,
+      `sent=${record.bytesSent}`,
+      `received=${record.bytesReceived}`,
+    );
+    for (const listener of this.endListeners) listener(test);
+    return this.persist(record).catch((err: unknown) => this.log.error('store', test.testId, err));
+  }
+
+  createWebPage(clientId: string, files: string[]): WebPageTest {
+    const test: WebPageTest = {
+      testId: randomUUID(),
+      clientId,
+      deadline: this.clock.now() + this.opts.webPageDeadline,
+      pending: new Set(files),
+    };
+    this.webPage.set(test.testId, test);
+    if (test.pending.size > 0) this.busyWebPage++;
+    return test;
+  }
+
+  webPageTestOf(clientId: string, testId: string): WebPageTest | undefined {
+    const test = this.webPage.get(testId);
+    return test && test.clientId === clientId ? test : undefined;
+  }
+
+  fileServed(test: WebPageTest, name: string): void {
+    if (test.pending.delete(name) && test.pending.size === 0) this.busyWebPage--;
+  }
+
+  /** Ends speed tests past their deadline and forgets what is no longer needed. */
+  sweep(): void {
+    const now = this.clock.now();
+    for (const test of this.speed.values()) {
+      if (test.endedAt === undefined) {
+        if (now >= test.deadline) void this.endSpeed(test, 'deadline');
+      } else if (now >= test.endedAt + ENDED_TEST_MEMORY) {
+        this.speed.delete(test.testId);
+      }
+    }
+    for (const test of this.webPage.values()) {
+      if (now >= test.deadline) {
+        if (test.pending.size > 0) this.busyWebPage--;
+        this.webPage.delete(test.testId);
+      }
+    }
+  }
+
+  /** Ends every running test (the process is stopping) and waits until they are stored. */
+  async endAll(): Promise<void> {
+    const running = [...this.speed.values()].filter((t) => t.endedAt === undefined);
+    await Promise.all(running.map((t) => this.endSpeed(t, 'shutdown')));
+  }
+}
+
+export function toRecord(test: SpeedTest): ServerTestRecord {
+  const threads = [...test.threads.values()].sort((a, b) => a.threadId - b.threadId);
+  return {
+    testId: test.testId,
+    clientId: test.clientId,
+    admittedAt: test.admittedAt,
+    endedAt: test.endedAt ?? test.admittedAt,
+    endReason: test.endReason ?? 'deadline',
+    bytesSent: threads.reduce((s, t) => s + t.download.bytes, 0),
+    bytesReceived: threads.reduce((s, t) => s + t.upload.bytes, 0),
+    threads: threads.map((t) => ({
+      threadId: t.threadId,
+      download: { ...t.download },
+      upload: { ...t.upload },
+    })),
+  };
+}

@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { Service } from '../service.js';
+import { contentSecurityPolicy, inlineScriptHashes } from './csp.js';
+
+/** Angular names its bundles and media name-XXXXXXXX.ext; those never change content. */
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/** Serves the app's production build at "/". */
+export const webService: Service = async (app, ctx) => {
+  const { config } = ctx;
+  const log = ctx.log.child('web');
+  const index = path.join(config.webRoot, 'index.html');
+  if (!fs.existsSync(index)) {
+    log.warn('root', `${config.webRoot} holds no app build; the app is not served`);
+    return;
+  }
+  const csp = contentSecurityPolicy(
+    {
+      connect: [...config.measurementServers.map((s) => s.address), ...config.cspConnectSources],
+      image: config.cspImageSources,
+    },
+    inlineScriptHashes(fs.readFileSync(index, 'utf8')),
+  );
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('content-security-policy', csp);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('permissions-policy', 'geolocation=(self), camera=(), microphone=()');
+  });
+
+  await app.register(fastifyStatic, {
+    root: config.webRoot,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      // index.html names the hashed bundles, so it must be checked every time; they may be kept.
+      if (HASHED.test(filePath))
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      else res.setHeader('cache-control', 'no-cache');
+    },
+  });
+};
