@@ -1,0 +1,89 @@
+import { TestBed } from '@angular/core/testing';
+import { BehaviorSubject } from 'rxjs';
+import { LOCALES_DATA } from '../../app/locales';
+import { Measurement, Result } from '../../model';
+import { result } from '../manual-test-orchestrator/testing';
+import { SettingsService } from '../settings/settings';
+import { MeasurementsPresentationService } from './measurements-presentation.service';
+
+function withFigures(figures: {
+  delay?: number;
+  duration?: unknown;
+  download?: number;
+  upload?: number;
+}): Result {
+  const r = result();
+  if (figures.delay !== undefined) r.delay.data.metrics = { delay: { avg: figures.delay } };
+  if ('duration' in figures)
+    r.webPageDownload.data.metrics = { duration: figures.duration, completion: 100 };
+  const speed: Record<string, unknown> = {};
+  if (figures.download !== undefined) speed['downloadSpeed'] = { avg: figures.download };
+  if (figures.upload !== undefined) speed['uploadSpeed'] = { avg: figures.upload };
+  if (Object.keys(speed).length > 0) r.speed.data.metrics = speed;
+  return r;
+}
+
+const TYPES: Measurement.TypeEnum[] = ['DELAY', 'WEBPAGE', 'DOWNLOAD', 'UPLOAD'];
+
+describe('MeasurementsPresentationService', () => {
+  let locale: BehaviorSubject<string>;
+  let service: MeasurementsPresentationService;
+
+  beforeEach(() => {
+    locale = new BehaviorSubject('en-US');
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: SettingsService,
+          useValue: { getLocale: () => locale, localesData: LOCALES_DATA },
+        },
+      ],
+    });
+    service = TestBed.inject(MeasurementsPresentationService);
+  });
+
+  it.each([
+    ['stopped before the speed test', { delay: 20, duration: 900 }, [20, 900, null, null]],
+    ['without delay figures', { duration: 900, download: 1e6, upload: 5e5 }, [null, 900, 1e6, 5e5]],
+    ['with a load time of 0', { delay: 20, duration: 0 }, [20, null, null, null]],
+    ['with no file arrived (NaN)', { duration: NaN }, [null, null, null, null]],
+    ['with a stored null duration', { duration: null }, [null, null, null, null]],
+  ])('raw figures of a result %s', (_, figures, expected) => {
+    const r = withFigures(figures);
+    expect(TYPES.map((t) => service.getRawValue(r, t))).toEqual(expected);
+    expect(service.computeValue(r, 'WEBPAGE') === null).toBe(expected[1] === null);
+  });
+
+  it.each([
+    ['DELAY', { delay: 45.04 }, '45'],
+    ['DELAY', { delay: 45.06 }, '45.1'],
+    ['DELAY', { delay: 12345.6 }, '12,345.6'],
+    ['WEBPAGE', { duration: 2346 }, '2.35'],
+    ['WEBPAGE', { duration: 2000 }, '2'],
+    ['DOWNLOAD', { download: 1030118.57 }, '8240948.56'],
+    ['UPLOAD', { upload: 125000000 }, '1000000000'],
+  ] as const)('shows %s of %j as "%s" in English conventions', (type, figures, text) => {
+    expect(service.computeValue(withFigures(figures), type)).toBe(text);
+  });
+
+  it('follows the locale of the settings', () => {
+    const r = withFigures({ delay: 12345.06, duration: 2346 });
+    locale.next('en-BE');
+    expect(service.computeValue(r, 'DELAY')).toBe('12.345,1');
+    locale.next('fr-BE');
+    expect(service.computeValue(r, 'WEBPAGE')).toBe('2,35');
+  });
+
+  it('gives the four templates in the order of the figures, with values from the result', () => {
+    const list = service.getMeasurements(withFigures({ delay: 8, download: 1000 }));
+    expect(list.map((p) => [p.type, p.title, p.unit, p.value, p.pulse])).toEqual([
+      ['DELAY', 'manualtest.summary.measurements.delay.title', 'generic.units.ms', '8', false],
+      ['WEBPAGE', 'manualtest.summary.measurements.webpage.title', 'generic.units.s', null, false],
+      ['DOWNLOAD', 'manualtest.summary.measurements.download.title', null, '8000', false],
+      ['UPLOAD', 'manualtest.summary.measurements.upload.title', null, null, false],
+    ]);
+    expect(service.getTemplates().map((t) => t.description)).toEqual(
+      TYPES.map((t) => `manualtest.summary.measurements.${t.toLowerCase()}.description`),
+    );
+  });
+});

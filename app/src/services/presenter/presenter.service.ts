@@ -1,0 +1,41 @@
+import { Injectable } from '@angular/core';
+import { Observable, map } from 'rxjs';
+import { environment } from '../../env/environment';
+import { Measurement } from '../../model';
+import { Comparison } from '../../model/ui';
+import { ClientService } from '../client/client';
+
+/** What the presenter rates: the four raw figures, null where a figure is missing. */
+export type ComparisonRequest = Record<Measurement.TypeEnum, number | null>;
+
+const ORDER: readonly string[] = Object.values(Comparison.TypeEnum);
+
+/** Position in the order of the rated uses; unknown types come first. */
+function rank(comparison: Comparison): number {
+  return ORDER.indexOf(comparison?.type);
+}
+
+/** Puts the comparisons in the order of `Comparison.TypeEnum`, unknown types ahead. */
+export function sortComparisons(comparisons: Comparison[]): Comparison[] {
+  // Array sort is stable: comparisons of the same rank keep the presenter's order.
+  return [...comparisons].sort((a, b) => rank(a) - rank(b));
+}
+
+/** Real-world ratings (web browsing, audio and video streaming) from the presenter service. */
+@Injectable({ providedIn: 'root' })
+export class PresenterService {
+  constructor(private readonly client: ClientService) {}
+
+  getComparisons(request: ComparisonRequest): Observable<Comparison[]> {
+    return this.client
+      .authenticatedRequest<unknown>('POST', `${environment.tavlo.api.presenter}/compare`, request)
+      .pipe(
+        map((answer) => {
+          if (!Array.isArray(answer)) {
+            throw new Error(`the presenter answered no list: ${JSON.stringify(answer)}`);
+          }
+          return sortComparisons(answer as Comparison[]);
+        }),
+      );
+  }
+}
