@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, map, switchMap, take, throwError } from 'rxjs';
 import { Aborted } from '../../model';
 import { AbortError } from '../../model/ui';
@@ -39,10 +39,8 @@ export function clientIdOf(token: string): string {
  */
 @Injectable({ providedIn: 'root' })
 export class ClientService {
-  constructor(
-    private readonly plugin: TavloPlugin,
-    private readonly http: HttpClient,
-  ) {}
+  private readonly plugin = inject(TavloPlugin);
+  private readonly http = inject(HttpClient);
 
   getToken(): Observable<string> {
     return this.plugin.getToken();

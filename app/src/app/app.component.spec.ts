@@ -1,0 +1,215 @@
+import { ErrorHandler, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { Observable, defer, of, throwError } from 'rxjs';
+import { FirstLaunchPage } from '../pages/first-launch/first-launch';
+import { HomePage } from '../pages/home/home';
+import { TermsPage } from '../pages/terms/terms';
+import { TavloPlugin } from '../plugins/TavloPlugin';
+import { AchievementsService } from '../services/achievements/achievements';
+import { SettingsService } from '../services/settings/settings';
+import { MyApp, installationTimeAchievements } from './app.component';
+import { clearPageRegistry, registerPage } from './pages';
+
+const DAY = 86400 * 1000;
+
+/** The native component as start-up sees it: stored preferences and recorded calls. */
+function fakeNative(stored: Record<string, string>, opts: { generateFails?: boolean } = {}) {
+  const calls: string[] = [];
+  const answer = (name: string) => (): Observable<string> =>
+    defer(() => {
+      calls.push(name);
+      return of('OK');
+    });
+  return {
+    calls,
+    bridge: {
+      getPreference: (key: string) =>
+        defer(() => (key in stored ? of(stored[key]) : throwError(() => new Error('none')))),
+      setPreference: (key: string, json: string) =>
+        defer(() => {
+          calls.push(`setPreference ${key}=${json}`);
+          stored[key] = json;
+          return of('OK');
+        }),
+      scheduleBackgroundTests: answer('scheduleBackgroundTests'),
+      cancelBackgroundTests: answer('cancelBackgroundTests'),
+      scheduleResultsSending: answer('scheduleResultsSending'),
+      generateAchievements: () =>
+        defer(() => {
+          calls.push('generateAchievements');
+          return opts.generateFails ? throwError(() => new Error('no db')) : of('OK');
+        }),
+    },
+  };
+}
+
+function start(stored: Record<string, string>, opts: { generateFails?: boolean } = {}) {
+  const native = fakeNative(stored, opts);
+  const achievements = {
+    granted: [] as string[],
+    monitored: 0,
+    grantAndAnnounce(id: string) {
+      native.calls.push(`grantAndAnnounce ${id}`);
+      this.granted.push(id);
+    },
+    monitorAchievementsToAnnounce() {
+      native.calls.push('monitorAchievementsToAnnounce');
+      this.monitored++;
+    },
+  };
+  const handled: unknown[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService({ fallbackLang: 'en-BE' }),
+      { provide: TavloPlugin, useValue: native.bridge },
+      {
+        provide: SettingsService,
+        useFactory: () => new SettingsService(native.bridge as unknown as TavloPlugin),
+      },
+      { provide: AchievementsService, useValue: achievements },
+      { provide: MenuController, useValue: { close: () => Promise.resolve(true) } },
+      { provide: ErrorHandler, useValue: { handleError: (e: unknown) => handled.push(e) } },
+    ],
+  });
+  const app = TestBed.runInInjectionContext(() => new MyApp());
+  return {
+    app,
+    calls: native.calls,
+    achievements,
+    handled,
+    settings: TestBed.inject(SettingsService),
+  };
+}
+
+const iso = (msAgo: number) => JSON.stringify(new Date(Date.now() - msAgo));
+
+describe('MyApp start-up', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    clearPageRegistry();
+  });
+
+  it.each<[string, Record<string, string>, Type<unknown>]>([
+    ['no first launch', {}, FirstLaunchPage],
+    [
+      'no first launch, terms accepted',
+      { legalsAccepted: '1', firstLaunch: 'null' },
+      FirstLaunchPage,
+    ],
+    ['a first launch and no accepted terms', { firstLaunch: iso(DAY) }, TermsPage],
+    [
+      'a first launch and terms version 0',
+      { firstLaunch: iso(DAY), legalsAccepted: '0' },
+      TermsPage,
+    ],
+    [
+      'a first launch and terms version "1" as text',
+      { firstLaunch: iso(DAY), legalsAccepted: '"1"' },
+      TermsPage,
+    ],
+    [
+      'a first launch and the current terms',
+      { firstLaunch: iso(DAY), legalsAccepted: '1' },
+      HomePage,
+    ],
+    ['a first launch and newer terms', { firstLaunch: iso(DAY), legalsAccepted: '2' }, HomePage],
+  ])('with %s the root page is the right one', (_, stored, page) => {
+    expect(start(stored).app.rootPage).toBe(page);
+  });
+
+  it('runs nothing of the accepted-terms work before the terms are accepted, then runs it once', () => {
+    const { calls, settings, app } = start({});
+    expect(calls).toEqual([]);
+
+    settings.setLegalsAccepted(1).subscribe();
+    settings.setLegalsAccepted(1).subscribe();
+    expect(calls.filter((c) => !c.startsWith('setPreference'))).toEqual([
+      'cancelBackgroundTests',
+      'scheduleResultsSending',
+      'generateAchievements',
+      'monitorAchievementsToAnnounce',
+    ]);
+    // the root page chosen at start does not move
+    expect(app.rootPage).toBe(FirstLaunchPage);
+  });
+
+  it.each([
+    ['absent', undefined, 'cancelBackgroundTests'],
+    ['false', 'false', 'cancelBackgroundTests'],
+    ['true', 'true', 'scheduleBackgroundTests'],
+  ])('background tests %s at start call %s, and follow later changes', (_, stored, expected) => {
+    const prefs: Record<string, string> = { firstLaunch: iso(DAY), legalsAccepted: '1' };
+    if (stored !== undefined) prefs['backgroundTesting'] = stored;
+    const { calls, settings } = start(prefs);
+    const toggles = () => calls.filter((c) => c.endsWith('BackgroundTests'));
+    expect(toggles()).toEqual([expected]);
+
+    settings.setBackgroundTesting(false).subscribe();
+    settings.setBackgroundTesting(true).subscribe();
+    expect(toggles()).toEqual([expected, 'cancelBackgroundTests', 'scheduleBackgroundTests']);
+  });
+
+  it('grants the installation-time achievements after generating the records', () => {
+    const { calls, achievements } = start({ firstLaunch: iso(200 * DAY), legalsAccepted: '1' });
+    expect(achievements.granted).toEqual(['INSTALLED_FOR_ONE_MONTH', 'INSTALLED_FOR_SIX_MONTHS']);
+    const order = calls.filter((c) => !c.includes('BackgroundTests'));
+    expect(order).toEqual([
+      'scheduleResultsSending',
+      'generateAchievements',
+      'grantAndAnnounce INSTALLED_FOR_ONE_MONTH',
+      'grantAndAnnounce INSTALLED_FOR_SIX_MONTHS',
+      'monitorAchievementsToAnnounce',
+    ]);
+  });
+
+  it('hands a failure of generateAchievements to the error handler and skips the achievements', () => {
+    const { achievements, handled } = start(
+      { firstLaunch: iso(400 * DAY), legalsAccepted: '1' },
+      { generateFails: true },
+    );
+    expect(handled).toHaveLength(1);
+    expect(achievements.granted).toEqual([]);
+    expect(achievements.monitored).toBe(0);
+  });
+
+  it.each([
+    [30, []],
+    [31, ['INSTALLED_FOR_ONE_MONTH']],
+    [182, ['INSTALLED_FOR_ONE_MONTH']],
+    [183, ['INSTALLED_FOR_ONE_MONTH', 'INSTALLED_FOR_SIX_MONTHS']],
+    [365, ['INSTALLED_FOR_ONE_MONTH', 'INSTALLED_FOR_SIX_MONTHS']],
+    [366, ['INSTALLED_FOR_ONE_MONTH', 'INSTALLED_FOR_SIX_MONTHS', 'INSTALLED_FOR_ONE_YEAR']],
+  ])('%i days after the first launch grants %j', (days, expected) => {
+    expect(installationTimeAchievements(days * DAY)).toEqual(expected);
+  });
+
+  it.each([
+    ['hidden', '{"manualtest.intro.skip":true}', 'input'],
+    ['not hidden', '{}', 'intro'],
+  ])("the menu's first entry with the intro %s opens the %s page", async (_, hidden, expected) => {
+    class IntroPage {}
+    class InputPage {}
+    registerPage('ManualtestIntroPage', IntroPage);
+    registerPage('ManualtestInputPage', InputPage);
+    const pushed: unknown[] = [];
+    const { app } = start({ firstLaunch: iso(DAY), legalsAccepted: '1', hiddenMessages: hidden });
+    app.navRef = {
+      nativeElement: {
+        push: (page: unknown) => {
+          pushed.push(page);
+          return Promise.resolve(true);
+        },
+      } as unknown as HTMLIonNavElement,
+    };
+    expect(app.isAvailable(app.pages[0])).toBe(true);
+    expect(app.isAvailable(app.pages[1])).toBe(false);
+    app.openPage(app.pages[0]);
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    expect(pushed[0]).toBe(expected === 'input' ? InputPage : IntroPage);
+  });
+});
