@@ -5,22 +5,44 @@ import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslatePipe } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { ComponentsModule } from '../components/components.module';
+import { CustomToastsComponent } from '../components/custom-toasts/custom-toasts';
+import { CustomToastsModule } from '../components/custom-toasts/custom-toasts.module';
+import { AchievementToastPage } from '../pages/achievement-toast/achievement-toast';
+import { AchievementToastPageModule } from '../pages/achievement-toast/achievement-toast.module';
+import { AchievementsPage } from '../pages/achievements/achievements';
+import { AchievementsPageModule } from '../pages/achievements/achievements.module';
+import { StatisticsPage } from '../pages/statistics/statistics';
+import { StatisticsPageModule } from '../pages/statistics/statistics.module';
 import { PipesModule } from '../pipes/pipes.module';
 import { FirstLaunchPage } from '../pages/first-launch/first-launch';
 import { HomePage } from '../pages/home/home';
 import { TermsPage } from '../pages/terms/terms';
 import { MyApp } from './app.component';
 import { AppIonicModule } from './ionic.module';
-import { registerPage } from './pages';
+import { registerPage, registerToastArea } from './pages';
 
 // Pages reachable by name from the menu and the home page (see ./pages for lazy pages).
 registerPage('HomePage', HomePage);
 registerPage('FirstLaunchPage', FirstLaunchPage);
 registerPage('TermsPage', TermsPage);
+registerPage('StatisticsPage', StatisticsPage);
+registerPage('AchievementsPage', AchievementsPage);
+registerPage('AchievementToastPage', AchievementToastPage);
+registerToastArea(CustomToastsComponent);
 
 @NgModule({
   declarations: [MyApp, HomePage, FirstLaunchPage, TermsPage],
-  imports: [BrowserModule, AppIonicModule, TranslatePipe, ComponentsModule, PipesModule],
+  imports: [
+    BrowserModule,
+    AppIonicModule,
+    TranslatePipe,
+    ComponentsModule,
+    PipesModule,
+    CustomToastsModule,
+    StatisticsPageModule,
+    AchievementsPageModule,
+    AchievementToastPageModule,
+  ],
   providers: [
     // innerHTMLTemplatesEnabled: alert texts carry markup (line breaks); Ionic sanitises it.
     provideIonicAngular({ mode: 'md', swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),

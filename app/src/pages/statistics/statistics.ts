@@ -1,0 +1,137 @@
+import {
+  AfterViewInit,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  ViewChild,
+  ViewEncapsulation,
+  inject,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { addIcons } from 'ionicons';
+import {
+  cellular,
+  phonePortrait,
+  playCircle,
+  speedometer,
+  swapHorizontal,
+  trashOutline,
+  wifi,
+} from 'ionicons/icons';
+import { filter, switchMap } from 'rxjs';
+import Swiper from 'swiper';
+import { Pagination } from 'swiper/modules';
+import { StatisticsEntry } from '../../model/ui/statisticsEntry';
+import { SettingsService } from '../../services/settings/settings';
+import { StatisticsService } from '../../services/statistics/statistics';
+import { BasePage } from '../abstract/base-page';
+
+export const PERIOD_ORDER: readonly string[] = [
+  StatisticsEntry.PeriodEnum.Day,
+  StatisticsEntry.PeriodEnum.Week,
+  StatisticsEntry.PeriodEnum.Month,
+  StatisticsEntry.PeriodEnum.Total,
+];
+
+/** Entries by the position of their period in `order`; unknown periods first. Stable. */
+export function sortEntries(entries: StatisticsEntry[], order = PERIOD_ORDER): StatisticsEntry[] {
+  return [...entries].sort(
+    (a, b) => order.indexOf(String(a.period)) - order.indexOf(String(b.period)),
+  );
+}
+
+/** Data moved on WiFi is not stored: it is what was not moved on cellular. */
+export function transferredOnWifi(entry: StatisticsEntry): number {
+  return (entry.transferred ?? 0) - (entry.transferredOnCellular ?? 0);
+}
+
+/** "My stats": a carousel of the periods that contain the moment the page was opened. */
+@Component({
+  selector: 'page-statistics',
+  standalone: false,
+  templateUrl: './statistics.html',
+  styleUrl: './statistics.scss',
+  // Swiper builds its page dots itself, outside Angular's view: its styles must be global.
+  encapsulation: ViewEncapsulation.None,
+})
+export class StatisticsPage extends BasePage implements OnInit, AfterViewInit {
+  readonly order = PERIOD_ORDER;
+  entries: StatisticsEntry[] = [];
+  /** Every load asks for the periods around this moment, even across midnight. */
+  readonly date = new Date();
+  locale?: string;
+
+  @ViewChild('carousel', { static: true }) carousel?: ElementRef<HTMLElement>;
+  @ViewChild('pager', { static: true }) pager?: ElementRef<HTMLElement>;
+
+  private readonly statistics = inject(StatisticsService);
+  private readonly destroyRef = inject(DestroyRef);
+  private swiper?: Swiper;
+
+  constructor() {
+    super();
+    addIcons({
+      'play-circle': playCircle,
+      cellular,
+      'swap-horizontal': swapHorizontal,
+      wifi,
+      'phone-portrait': phonePortrait,
+      speedometer,
+      'trash-outline': trashOutline,
+    });
+    inject(SettingsService)
+      .getLocale()
+      .pipe(takeUntilDestroyed())
+      .subscribe((locale) => (this.locale = locale));
+    this.destroyRef.onDestroy(() => this.swiper?.destroy(true, false));
+  }
+
+  ngOnInit(): void {
+    this.load();
+  }
+
+  ngAfterViewInit(): void {
+    if (!this.carousel || !this.pager || typeof ResizeObserver === 'undefined') return;
+    // The slides come and go with the entries; the observer options keep Swiper in step.
+    this.swiper = new Swiper(this.carousel.nativeElement, {
+      modules: [Pagination],
+      pagination: { el: this.pager.nativeElement, clickable: true },
+      observer: true,
+      observeSlideChildren: true,
+    });
+  }
+
+  load(): void {
+    this.statistics
+      .getAllByDate(this.date)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (entries) => {
+          this.entries = sortEntries(entries, this.order);
+          console.log('StatisticsPage', 'load', this.entries);
+        },
+        error: (e: unknown) => console.error('StatisticsPage', 'load', e),
+      });
+  }
+
+  clear(): void {
+    this.confirm('statistics.clear')
+      .pipe(
+        filter((confirmed) => confirmed),
+        switchMap(() => this.statistics.reset()),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (answer) => {
+          console.log('StatisticsPage', 'clear', answer);
+          this.load();
+        },
+        error: (e: unknown) => console.error('StatisticsPage', 'clear', e),
+      });
+  }
+
+  wifi(entry: StatisticsEntry): number {
+    return transferredOnWifi(entry);
+  }
+}
