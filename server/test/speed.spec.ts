@@ -1,0 +1,186 @@
+import http from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { admit, getJson, startServer, type TestServer } from './helper.js';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const speedUrl = (s: TestServer, testId: string, thread: number) =>
+  `${s.url}/measurement/tests/speed?threadId=${thread}&measurementId=${testId}&nocache=${Date.now()}`;
+
+/** Reads a whole download, counting its bytes; resolves when the server ends it. */
+function download(
+  url: string,
+  token: string,
+): Promise<{ status: number; bytes: number; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = http.get(url, { headers: { authorization: token } }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, bytes, ms: performance.now() - started }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.setTimeout(20_000, () => req.destroy(new Error('download did not end')));
+  });
+}
+
+/** POSTs a body, optionally without a length (chunked), and gives the status. */
+function upload(url: string, token: string, body: Buffer, chunked = false): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          authorization: token,
+          'content-type': 'text/plain',
+          ...(chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': body.length }),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      },
+    );
+    // The server may answer 413 and close before the whole body is sent.
+    req.on('error', (err) => (req.writableEnded ? reject(err) : resolve(-1)));
+    if (chunked) {
+      for (let i = 0; i < body.length; i += 65536) req.write(body.subarray(i, i + 65536));
+      req.end();
+    } else req.end(body);
+  });
+}
+
+describe('speed download', () => {
+  it('streams incompressible bytes and ends the answer after the duration (±10 %)', async () => {
+    server = await startServer({ DURATION: '1000' });
+    const token = await server.token();
+    const testId = await admit(server, token);
+    const res = await download(speedUrl(server, testId, 1), token);
+    expect(res.status).toBe(200);
+    expect(res.ms).toBeGreaterThan(900);
+    expect(res.ms).toBeLessThan(1100);
+    expect(res.bytes).toBeGreaterThan(1_000_000);
+  });
+
+  it('paces the four threads of a test to its bandwidth together (±5 %)', async () => {
+    const bandwidth = 4_000_000;
+    server = await startServer({ DURATION: '2000', BANDWIDTH_PER_TEST: String(bandwidth) });
+    const token = await server.token();
+    const testId = await admit(server, token);
+    const results = await Promise.all(
+      [1, 2, 3, 4].map((t) => download(speedUrl(server!, testId, t), token)),
+    );
+    const total = results.reduce((s, r) => s + r.bytes, 0);
+    expect(total / (bandwidth * 2)).toBeGreaterThan(0.95);
+    expect(total / (bandwidth * 2)).toBeLessThan(1.05);
+    // Shared, not split by four fixed shares: each thread got a part of the whole.
+    for (const r of results) expect(r.bytes).toBeGreaterThan(0);
+  });
+
+  it('counts what each thread sent and stores it with the test when it ends', async () => {
+    server = await startServer({ DURATION: '500' });
+    const token = await server.token();
+    const testId = await admit(server, token);
+    const [a, b] = await Promise.all(
+      [1, 2].map((t) => download(speedUrl(server!, testId, t), token)),
+    );
+    const url = `${server.url}/measurement/tests/speed`;
+    const chunk = Buffer.alloc(100_000, 'a');
+    expect(await upload(`${url}?threadId=1&measurementId=${testId}&nocache=1`, token, chunk)).toBe(
+      200,
+    );
+    expect(await upload(`${url}?threadId=1&measurementId=${testId}&nocache=1`, token, chunk)).toBe(
+      200,
+    );
+    expect(
+      await upload(`${url}?threadId=2&measurementId=${testId}&nocache=1`, token, chunk, true),
+    ).toBe(200);
+    for (const t of [1, 2]) {
+      await getJson(
+        `${server.url}/measurement/tests/speed/done?measurementId=${testId}&threadId=${t}`,
+        token,
+        {
+          method: 'POST',
+        },
+      );
+    }
+    const record = await (await server.ctx.store()).getServerTest(testId);
+    expect(record).toMatchObject({ testId, endReason: 'done', bytesReceived: 300_000 });
+    const [t1, t2] = record!.threads;
+    expect(t1).toMatchObject({ threadId: 1, upload: { bytes: 200_000, requests: 2 } });
+    expect(t2).toMatchObject({ threadId: 2, upload: { bytes: 100_000, requests: 1 } });
+    // Every byte that left Node's buffers reached the client: the counts are what was sent.
+    expect(t1!.download.bytes).toBe(a!.bytes);
+    expect(t2!.download.bytes).toBe(b!.bytes);
+    expect(t1!.download.stop! - t1!.download.start!).toBeGreaterThanOrEqual(400);
+  });
+});
+
+describe('speed upload', () => {
+  const CHUNK = 64 * 1024;
+
+  it.each([
+    ['exactly the chunk size', CHUNK, false, 200],
+    ['exactly the chunk size, chunked', CHUNK, true, 200],
+    ['empty', 0, false, 200],
+    ['one byte over, with a length', CHUNK + 1, false, 413],
+    ['far over, chunked without a length', CHUNK * 8, true, 413],
+  ])('a body %s answers %i', async (_name, size, chunked, expected) => {
+    server = await startServer({ CHUNK_SIZE: String(CHUNK) });
+    const token = await server.token();
+    const testId = await admit(server, token);
+    const url = `${server.url}/measurement/tests/speed?threadId=3&measurementId=${testId}&nocache=1`;
+    const status = await upload(url, token, Buffer.alloc(size, 'a'), chunked);
+    // A 413 may reach the client only as a closed connection when it was still sending.
+    if (expected === 413) expect([413, -1]).toContain(status);
+    else expect(status).toBe(expected);
+    // The server keeps serving.
+    expect(await upload(url, token, Buffer.alloc(10, 'a'))).toBe(200);
+  });
+
+  it('answers 403 for a measurementId of another client, an unknown one, or an ended test', async () => {
+    server = await startServer();
+    const [mine, theirs] = [await server.token(), await server.token()];
+    const testId = await admit(server, mine);
+    const url = (id: string) =>
+      `${server!.url}/measurement/tests/speed?threadId=1&measurementId=${id}&nocache=1`;
+    expect(await upload(url(testId), theirs, Buffer.alloc(10))).toBe(403);
+    expect(await upload(url('no-such-test'), mine, Buffer.alloc(10))).toBe(403);
+    expect((await download(url(testId), theirs)).status).toBe(403);
+    await upload(url(testId), mine, Buffer.alloc(10));
+    await getJson(
+      `${server.url}/measurement/tests/speed/done?measurementId=${testId}&threadId=1`,
+      mine,
+      {
+        method: 'POST',
+      },
+    );
+    expect(await upload(url(testId), mine, Buffer.alloc(10))).toBe(403);
+    const other = await getJson(
+      `${server.url}/measurement/tests/speed/done?measurementId=${testId}&threadId=1`,
+      theirs,
+      { method: 'POST' },
+    );
+    expect(other.status).toBe(403);
+  });
+
+  it.each(['0', '5', 'x', '1.5', '-1', ''])('answers 400 for threadId "%s"', async (threadId) => {
+    server = await startServer();
+    const token = await server.token();
+    const testId = await admit(server, token);
+    const { status, body } = await getJson(
+      `${server.url}/measurement/tests/speed?threadId=${threadId}&measurementId=${testId}&nocache=1`,
+      token,
+    );
+    expect(status).toBe(400);
+    expect(body).toMatchObject({ error: 'BAD_REQUEST' });
+  });
+});
