@@ -7,6 +7,8 @@ import { extractColumns } from './extract.js';
 export const collectorService: Service = async (app, ctx) => {
   const log = ctx.log.child('collector');
   const store = await ctx.store();
+  // Results are JSON only; a text body is refused as such rather than read as a string.
+  app.removeContentTypeParser('text/plain');
 
   app.post(
     RESULTS_PATH,

@@ -111,7 +111,8 @@ export function speedRoutes(
     registry.sweep();
     const test = registry.speedTestOf(request.clientId, measurementId);
     if (!test) throw forbidden('measurementId is not a test admitted to this client');
-    registry.endOfUpload(test, threadId);
+    // Answered once the test is stored, so that its result, sent next, finds the byte counts.
+    await registry.endOfUpload(test, threadId);
     log.debug('speed', 'end of upload', test.testId, threadId);
     return reply.type('text/plain').send('OK');
   });

@@ -124,11 +124,11 @@ export class TestRegistry {
   }
 
   /** An upload thread ended; the test ends when every thread that uploaded has said so. */
-  endOfUpload(test: SpeedTest, threadId: number): void {
+  endOfUpload(test: SpeedTest, threadId: number): Promise<void> {
     test.done.add(threadId);
-    if (test.endedAt !== undefined) return;
-    for (const id of test.uploading) if (!test.done.has(id)) return;
-    this.endSpeed(test, 'done');
+    if (test.endedAt !== undefined) return Promise.resolve();
+    for (const id of test.uploading) if (!test.done.has(id)) return Promise.resolve();
+    return this.endSpeed(test, 'done');
   }
 
   endSpeed(test: SpeedTest, reason: EndReason): Promise<void> {

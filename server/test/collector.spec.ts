@@ -1,0 +1,291 @@
+import { EXPORT_COLUMNS, type ExportFeatureCollection } from '@morvik/protocol';
+import { decodeJwt } from 'jose';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ResultColumns } from '../src/collector/store.js';
+import { admit, getJson, postJson, startServer, type TestServer } from './helper.js';
+import { startCluster, type Cluster } from './postgres.js';
+
+let cluster: Cluster | undefined;
+let pgSkip = '';
+beforeAll(async () => {
+  const started = await startCluster();
+  if ('skip' in started) {
+    pgSkip = started.skip;
+    console.warn(`[collector tests] PostgreSQL skipped: ${pgSkip}`);
+  } else cluster = started;
+}, 90_000);
+afterAll(() => cluster?.stop());
+
+/** A manual result as the native component sends it, with every figure the collector reads. */
+function result(id: string, over: Record<string, unknown> = {}) {
+  return {
+    id,
+    mode: 'MANUAL',
+    rating: 'GOOD',
+    unknownField: { kept: [1, 2, 3] },
+    signal: {
+      date: '2026-12-19T13:08:53.123Z',
+      location: { latitude: 50.85, longitude: 4.35 },
+      accessNetwork: {
+        technology: '_4G',
+        data: { signal: { metrics: { dbm: { min: -101, max: -95, avg: -98.5, stdev: 2 } } } },
+      },
+    },
+    delay: {
+      id: 'delay-1',
+      date: '2026-12-19T13:08:54.000Z',
+      accessNetwork: { technology: '_4G', data: {} },
+      data: { metrics: { delay: { min: 20, max: 40, avg: 31.5, stdev: 5 } } },
+    },
+    webPageDownload: { data: { metrics: { duration: 1834, completion: 100 } } },
+    speed: {
+      id: 'speed-test-id',
+      data: {
+        metrics: {
+          downloadSpeed: { min: 1, max: 3, avg: 1030118.57, stdev: 1 },
+          uploadSpeed: { min: 1, max: 3, avg: 250000, stdev: 1 },
+        },
+      },
+    },
+    ...over,
+  };
+}
+
+const engines = [
+  { engine: 'sqlite', env: async () => ({}) },
+  {
+    engine: 'postgres',
+    env: async () => (cluster ? { DATABASE_URL: await cluster.newDatabase() } : undefined),
+  },
+];
+
+describe.each(engines)('collector on $engine', ({ engine, env }) => {
+  let server: TestServer | undefined;
+  let token: string;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+  /** Starts the server on this engine; false when the engine is not at hand. */
+  async function start(extra: Record<string, string> = {}): Promise<boolean> {
+    const e = await env();
+    if (!e) {
+      console.warn(`[collector tests] ${engine}: skipped (${pgSkip})`);
+      return false;
+    }
+    server = await startServer({ ...e, ...extra });
+    expect((await server.ctx.store()).engine).toBe(engine);
+    token = await server.token();
+    return true;
+  }
+  const send = (body: unknown, t = token) => postJson(`${server!.url}/collector/results`, t, body);
+  const exportText = async (query: string) => {
+    const res = await fetch(`${server!.url}/collector/results/export?${query}`, {
+      headers: { authorization: token },
+    });
+    return { status: res.status, type: res.headers.get('content-type'), text: await res.text() };
+  };
+
+  it('stores a result once however often it is sent, keeping the whole JSON', async () => {
+    if (!(await start())) return;
+    const r = result('r-1');
+    const first = await send(r);
+    expect(first).toMatchObject({ status: 200, body: { id: 'r-1', stored: true } });
+    const again = await send(r);
+    expect(again).toMatchObject({ status: 200, body: { id: 'r-1', stored: false } });
+    // Even from another client, the id is the result's own.
+    expect((await send(r, await server!.token())).body).toEqual({ id: 'r-1', stored: false });
+    const store = await server!.ctx.store();
+    expect(await store.countResults()).toBe(1);
+    expect(JSON.parse((await store.getResultJson('r-1'))!)).toEqual(r);
+  });
+
+  it('extracts the query columns, and exports them as CSV without client ids', async () => {
+    if (!(await start())) return;
+    const seen: ResultColumns[] = [];
+    server!.ctx.events.on('result-stored', (c) => seen.push(c));
+    await send(result('r-1'));
+    await send({ id: 'auto-1', mode: 'AUTOMATIC' });
+    expect(seen[0]).toMatchObject({
+      clientId: (decodeJwt(token) as { tokenState: { id: string } }).tokenState.id,
+    });
+
+    const { status, type, text } = await exportText('format=csv');
+    expect(status).toBe(200);
+    expect(type).toMatch(/^text\/csv/);
+    const [header, ...lines] = text.trim().split('\r\n');
+    expect(header).toBe(EXPORT_COLUMNS.join(','));
+    const rows = lines.map((l) =>
+      Object.fromEntries(l.split(',').map((v, i) => [EXPORT_COLUMNS[i], v])),
+    );
+    const manual = rows.find((r) => r['id'] === 'r-1')!;
+    expect(manual).toEqual({
+      id: 'r-1',
+      mode: 'MANUAL',
+      date: '2026-12-19T13:08:53.123Z',
+      technology: '_4G',
+      latitude: '50.85',
+      longitude: '4.35',
+      delay: '31.5',
+      webPageDuration: '1834',
+      download: '1030118.57',
+      upload: '250000',
+      signalDbm: '-98.5',
+      serverBytesSent: '',
+      serverBytesReceived: '',
+    });
+    // A result with no figures is still stored, with empty columns and its arrival as date.
+    const auto = rows.find((r) => r['id'] === 'auto-1')!;
+    expect(auto['technology']).toBe('');
+    expect(Date.parse(auto['date']!)).toBeGreaterThan(Date.now() - 60_000);
+    const clientId = (decodeJwt(token) as { tokenState: { id: string } }).tokenState.id;
+    expect(text).not.toContain(clientId);
+  });
+
+  it('filters the export by period and technology, and writes GeoJSON points', async () => {
+    if (!(await start())) return;
+    const at = (date: string, technology: string) => ({
+      date,
+      accessNetwork: { technology },
+      location: { latitude: 50.5, longitude: 4.5 },
+    });
+    await send(result('old', { signal: at('2026-01-10T00:00:00.000Z', 'WIFI'), delay: {} }));
+    await send(result('in-4g', { signal: at('2026-06-10T00:00:00.000Z', '_4G'), delay: {} }));
+    await send(result('in-wifi', { signal: at('2026-06-11T00:00:00.000Z', 'WIFI'), delay: {} }));
+    await send(result('no-place', { signal: { date: '2026-06-12T00:00:00.000Z' }, delay: {} }));
+
+    const ids = async (query: string) => {
+      const { status, text } = await exportText(`format=geojson&${query}`);
+      expect(status).toBe(200);
+      return (JSON.parse(text) as ExportFeatureCollection).features.map((f) => f.properties.id);
+    };
+    expect(await ids('from=2026-06-01&to=2026-07-01')).toEqual(['in-4g', 'in-wifi', 'no-place']);
+    expect(await ids('from=2026-06-01&technology=WIFI,_3G')).toEqual(['in-wifi']);
+    expect(await ids('to=2026-06-10T00:00:00.000Z')).toEqual(['old']);
+
+    const all = JSON.parse((await exportText('format=geojson')).text) as ExportFeatureCollection;
+    expect(all.type).toBe('FeatureCollection');
+    const inWifi = all.features.find((f) => f.properties.id === 'in-wifi')!;
+    expect(inWifi.geometry).toEqual({ type: 'Point', coordinates: [4.5, 50.5] });
+    expect(all.features.find((f) => f.properties.id === 'no-place')!.geometry).toBeNull();
+    expect(Object.keys(inWifi.properties)).not.toContain('clientId');
+  });
+
+  it('pages through large exports without losing or repeating a row', async () => {
+    if (!(await start())) return;
+    const store = await server!.ctx.store();
+    const n = 1203;
+    for (let i = 0; i < n; i++) {
+      const columns = {
+        id: `bulk-${String(i).padStart(5, '0')}`,
+        clientId: 'c',
+        mode: 'AUTOMATIC' as const,
+        // Many rows share one date, so the page cursor must use the id too.
+        date: 1_700_000_000_000 + Math.floor(i / 7) * 1000,
+        receivedAt: 0,
+        technology: null,
+        latitude: null,
+        longitude: null,
+        delay: i,
+        webPageDuration: null,
+        download: null,
+        upload: null,
+        signalDbm: null,
+        speedTestId: null,
+        serverBytesSent: null,
+        serverBytesReceived: null,
+      };
+      await store.insertResult(columns, '{}');
+    }
+    const lines = (await exportText('format=csv')).text.trim().split('\r\n').slice(1);
+    expect(lines).toHaveLength(n);
+    expect(new Set(lines.map((l) => l.split(',')[0])).size).toBe(n);
+  });
+
+  it('joins the server byte counts of the result speed test, in either order of arrival', async () => {
+    if (!(await start({ QUEUE_SLOTS: '2' }))) return;
+    const speedUrl = (testId: string) =>
+      `${server!.url}/measurement/tests/speed?threadId=1&measurementId=${testId}&nocache=1`;
+    const runUpload = async (testId: string, bytes: number) => {
+      const res = await fetch(speedUrl(testId), {
+        method: 'POST',
+        headers: { authorization: token, 'content-type': 'text/plain' },
+        body: 'a'.repeat(bytes),
+      });
+      expect(res.status).toBe(200);
+      await getJson(
+        `${server!.url}/measurement/tests/speed/done?measurementId=${testId}&threadId=1`,
+        token,
+        {
+          method: 'POST',
+        },
+      );
+    };
+    // The test ends before its result arrives…
+    const before = await admit(server!, token, '1');
+    await runUpload(before, 1234);
+    await send(result('after-test', { speed: { id: before } }));
+    // …or the result arrives first.
+    const later = await admit(server!, token, '2');
+    await send(result('before-test', { speed: { id: later } }));
+    await runUpload(later, 4321);
+    // A result naming another client's test gets nothing.
+    await send(result('foreign', { speed: { id: later } }), await server!.token());
+
+    const { text } = await exportText('format=csv');
+    const received = Object.fromEntries(
+      text
+        .trim()
+        .split('\r\n')
+        .slice(1)
+        .map((l) => l.split(','))
+        .map((cells) => [cells[0], cells[EXPORT_COLUMNS.indexOf('serverBytesReceived')]]),
+    );
+    expect(received).toEqual({ 'after-test': '1234', 'before-test': '4321', foreign: '' });
+  });
+
+  it.each([
+    ['text that is not JSON', '{"id": "x", ', 'application/json', 400],
+    ['a list', '[1]', 'application/json', 400],
+    ['no id', JSON.stringify({ mode: 'MANUAL' }), 'application/json', 400],
+    ['an id with spaces', JSON.stringify({ id: 'a b', mode: 'MANUAL' }), 'application/json', 400],
+    ['an unknown mode', JSON.stringify({ id: 'x', mode: 'SOMETIMES' }), 'application/json', 400],
+    ['a number id', JSON.stringify({ id: 7, mode: 'MANUAL' }), 'application/json', 400],
+    [
+      'a prototype-poisoning key',
+      '{"id":"x","mode":"MANUAL","__proto__":{"a":1}}',
+      'application/json',
+      400,
+    ],
+    ['no JSON content type', JSON.stringify({ id: 'x', mode: 'MANUAL' }), 'text/plain', 415],
+    [
+      'an oversized body',
+      JSON.stringify({ id: 'x', mode: 'MANUAL', pad: 'p'.repeat(5000) }),
+      'application/json',
+      413,
+    ],
+  ])('answers %s with the reason and stores nothing', async (_what, body, type, expected) => {
+    if (!(await start({ RESULT_BODY_LIMIT: '4096' }))) return;
+    const res = await getJson(`${server!.url}/collector/results`, token, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(res.status).toBe(expected);
+    expect(res.body).toMatchObject({ error: expect.any(String), message: expect.any(String) });
+    expect(await (await server!.ctx.store()).countResults()).toBe(0);
+  });
+
+  it.each([
+    '',
+    'format=xml',
+    'format=csv&from=yesterday',
+    'format=csv&technology=4g;DROP',
+    'format=csv&format=csv',
+  ])('answers 400 to the export query "%s"', async (query) => {
+    if (!(await start())) return;
+    const { status, text } = await exportText(query);
+    expect(status).toBe(400);
+    expect(JSON.parse(text)).toMatchObject({ error: 'BAD_REQUEST' });
+  });
+});
