@@ -1,0 +1,352 @@
+import { Component, Input, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  EMPTY,
+  Observable,
+  Subscription,
+  concat,
+  defer,
+  finalize,
+  ignoreElements,
+  merge,
+  of,
+  switchMap,
+  tap,
+  timer,
+} from 'rxjs';
+import { environment } from '../../env/environment';
+import { Aborted, AccessNetwork, Measurement } from '../../model';
+import { AbortError } from '../../model/ui';
+import { KeepAwake } from '../../plugins/keep-awake';
+import { AppPlatform } from '../../plugins/platform';
+import {
+  ManualTestOrchestratorService,
+  ManualTestRun,
+} from '../../services/manual-test-orchestrator/manual-test-orchestrator';
+import {
+  QUEUE_STATUS_FULL,
+  QUEUE_STATUS_START,
+  QueueStatus,
+} from '../../services/manual-test-orchestrator/queue-status';
+import {
+  MeasurementPresentation,
+  MeasurementsPresentationService,
+} from '../../services/presenter/measurements-presentation.service';
+import { SettingsService } from '../../services/settings/settings';
+import { ShareService } from '../../services/share/share';
+import { TransferRecord } from '../../services/speed-test/speed-test';
+import { now } from '../../utils/time';
+import { BasePage } from '../abstract/base-page';
+import { CurrentSpeed } from './current-speed';
+import { addRunScreenIcons } from './icons';
+import { reachedMaxBandwidth } from './max-bandwidth';
+
+/** Values of the first transfer records that never update the current speed. */
+export const DOWNLOAD_SKIPPED_VALUES = 3;
+export const UPLOAD_SKIPPED_VALUES = 10;
+
+const TECHNOLOGIES_WITHOUT_MOBILE_DATA: readonly string[] = [
+  AccessNetwork.TechnologyEnum.Wifi,
+  AccessNetwork.TechnologyEnum.Ethernet,
+];
+
+/**
+ * The screen on which a manual test runs and ends: it drives the orchestrator's steps in
+ * order, shows each figure as it is measured, the queue and the current speed, then the
+ * summary. Going to the background aborts the test, which is still saved.
+ */
+@Component({
+  selector: 'page-manualtest-test',
+  standalone: false,
+  templateUrl: './manualtest-test.html',
+  styleUrl: './manualtest-test.scss',
+})
+export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
+  @Input() rating?: string;
+  @Input() location?: string;
+
+  measurements: MeasurementPresentation[];
+  loaderShown = true;
+  done = false;
+  hasError = false;
+  showSpeedCharts = false;
+  showServerMaxBandwidthWarning = false;
+  readonly chartUpdateInterval = environment.tavlo.ui.charts.line.updateInterval;
+  /** Bytes per second, during the download and the upload. */
+  currentAverageSpeed: number | null = null;
+  queueData?: QueueStatus;
+  test?: ManualTestRun;
+  locale?: string;
+
+  private readonly orchestrator = inject(ManualTestOrchestratorService);
+  private readonly presentation = inject(MeasurementsPresentationService);
+  private readonly shareService = inject(ShareService);
+  private readonly settings = inject(SettingsService);
+  private readonly platform = inject(AppPlatform);
+  private readonly keepAwake = inject(KeepAwake);
+  private readonly zone = inject(NgZone);
+
+  private chain?: Subscription;
+  private chainStarted = false;
+  private backgroundWatch?: Subscription;
+  private queueWatch?: Subscription;
+  private localeWatch?: Subscription;
+
+  constructor() {
+    super();
+    addRunScreenIcons();
+    this.measurements = this.presentation.getTemplates();
+  }
+
+  get chainRunning(): boolean {
+    return this.chain !== undefined && !this.chain.closed;
+  }
+
+  ngOnInit(): void {
+    this.localeWatch = this.settings.getLocale().subscribe((locale) => (this.locale = locale));
+    this.backgroundWatch = this.platform.pause().subscribe(() => this.onBackground());
+  }
+
+  ionViewDidEnter(): void {
+    this.keepAwake
+      .keepAwake()
+      .catch((err: unknown) => console.warn('ManualtestTestPage', 'keepAwake', err));
+    if (!this.chainRunning) this.startChain();
+  }
+
+  ionViewWillLeave(): void {
+    this.keepAwake
+      .allowSleep()
+      .catch((err: unknown) => console.warn('ManualtestTestPage', 'allowSleep', err));
+    this.clean();
+  }
+
+  ngOnDestroy(): void {
+    // No allowSleep here: a run screen that replaced this one may hold the screen awake.
+    this.clean();
+    this.localeWatch?.unsubscribe();
+  }
+
+  init(): Observable<ManualTestRun> {
+    return this.orchestrator
+      .initTest(this.rating, this.location)
+      .pipe(tap((test) => (this.test = test)));
+  }
+
+  /** True to go on; false when the user declined to test over mobile data. */
+  checkCellular(test: ManualTestRun): Observable<boolean> {
+    const technology = test.accessNetwork?.technology;
+    if (technology !== undefined && TECHNOLOGIES_WITHOUT_MOBILE_DATA.includes(technology)) {
+      return of(true);
+    }
+    return this.confirm('manualtest.confirmCellular').pipe(
+      tap((proceed) => {
+        if (proceed) return;
+        test.signalSubscription?.unsubscribe();
+        this.nav.pop().catch((err: unknown) => console.error('ManualtestTestPage', 'pop', err));
+      }),
+    );
+  }
+
+  /** The measuring steps in order, then `finish`; the summary is shown however they end. */
+  start(test: ManualTestRun): Observable<never> {
+    return concat(
+      this.timedStep('DELAY', this.orchestrator.startDelayTest(test), () => {
+        const metrics = test.result.delay?.data?.metrics as
+          { delay?: { avg?: unknown } } | undefined;
+        if (typeof metrics?.delay?.avg === 'number') return true;
+        console.log('manualtest-test', 'startDelayTest', "value wasn't ok");
+        return false;
+      }),
+      this.timedStep('WEBPAGE', this.orchestrator.startWebPageDownloadTest(test), () => {
+        const metrics = test.result.webPageDownload?.data?.metrics as
+          { duration?: unknown } | undefined;
+        return typeof metrics?.duration === 'number';
+      }),
+      defer(() => {
+        this.queueWatch = test.queueData$.subscribe((record) => {
+          this.loaderShown = record.status !== QUEUE_STATUS_START;
+          this.queueData = record;
+        });
+        return EMPTY;
+      }),
+      this.speedStep(
+        this.orchestrator.startDownloadTest(test),
+        'DOWNLOAD',
+        DOWNLOAD_SKIPPED_VALUES,
+      ),
+      this.speedStep(this.orchestrator.startUploadTest(test), 'UPLOAD', UPLOAD_SKIPPED_VALUES),
+      defer(() => {
+        this.showSpeedCharts = false;
+        this.loaderShown = true;
+        return this.orchestrator.finish(test).pipe(ignoreElements());
+      }),
+    ).pipe(
+      finalize(() => {
+        this.queueWatch?.unsubscribe();
+        if (reachedMaxBandwidth(test.result, test.maxBandwidth)) {
+          this.showServerMaxBandwidthWarning = true;
+        }
+        this.loaderShown = false;
+        this.done = true;
+      }),
+    );
+  }
+
+  /** Ends the test on the error box; a test that was initialised is still finished and saved. */
+  abort(error: unknown): void {
+    console.warn('ManualtestTestPage', 'abort', error);
+    if (this.test) {
+      this.orchestrator.finish(this.test).subscribe({
+        error: (err: unknown) => console.warn('ManualtestTestPage', 'abort finish', err),
+      });
+    }
+    this.hasError = true;
+    this.done = true;
+    this.clean();
+  }
+
+  /** Stops watching, the signal test and the running steps; nothing is finished here. */
+  clean(): void {
+    this.backgroundWatch?.unsubscribe();
+    this.test?.signalSubscription?.unsubscribe();
+    this.chain?.unsubscribe();
+  }
+
+  serverOverloaded(): boolean {
+    if (this.queueData) return this.queueData.status === QUEUE_STATUS_FULL;
+    const result = this.test?.result;
+    return (
+      result?.delay?.serverHadTooManyTests === true ||
+      result?.webPageDownload?.serverHadTooManyTests === true
+    );
+  }
+
+  /** A new run screen with the same answers, in place of this one. */
+  restart(): void {
+    const params: Record<string, unknown> = {};
+    if (this.rating !== undefined) params['rating'] = this.rating;
+    if (this.location !== undefined) params['location'] = this.location;
+    this.navReplace(ManualtestTestPage, params).subscribe({
+      error: (err: unknown) => console.error('ManualtestTestPage', 'restart', err),
+    });
+  }
+
+  share(): void {
+    const result = this.test?.result;
+    if (!result) return;
+    this.shareService.share(result).subscribe({
+      next: (answer) => console.log('ManualtestTestPage', 'share', answer),
+      error: (err: unknown) => console.warn('ManualtestTestPage', 'share', err),
+    });
+  }
+
+  tile(type: Measurement.TypeEnum): MeasurementPresentation {
+    const found = this.measurements.find((m) => m.type === type);
+    if (!found) throw new Error(`No tile for ${type}`);
+    return found;
+  }
+
+  private startChain(): void {
+    if (this.chainStarted) this.resetScreen();
+    this.chainStarted = true;
+    this.chain = this.init()
+      .pipe(
+        switchMap((test) => this.checkCellular(test)),
+        switchMap((proceed) => (proceed && this.test ? this.start(this.test) : EMPTY)),
+      )
+      .subscribe({ error: (err: unknown) => this.abort(err) });
+  }
+
+  /** A chain started again (back from a page opened over this one) begins from a clean screen. */
+  private resetScreen(): void {
+    this.measurements = this.presentation.getTemplates();
+    this.loaderShown = true;
+    this.done = false;
+    this.hasError = false;
+    this.showSpeedCharts = false;
+    this.showServerMaxBandwidthWarning = false;
+    this.currentAverageSpeed = null;
+    this.queueData = undefined;
+    this.test = undefined;
+  }
+
+  private onBackground(): void {
+    if (!this.chainRunning) return;
+    const error = new AbortError('errors.applostfocus', Aborted.ReasonEnum.AbortedByUser);
+    const result = this.test?.result;
+    if (result) {
+      for (const measurement of [
+        result.delay,
+        result.signal,
+        result.webPageDownload,
+        result.speed,
+      ]) {
+        if (!measurement) continue;
+        measurement.aborted = {
+          reason: Aborted.ReasonEnum.AbortedByUser,
+          date: error.date.toISOString(),
+          details: error.message,
+        };
+      }
+    }
+    this.abort(error);
+  }
+
+  /** A step shown for at least the default animation time, its tile pulsing meanwhile. */
+  private timedStep(
+    type: Measurement.TypeEnum,
+    work$: Observable<unknown>,
+    valueOk: () => boolean,
+  ): Observable<never> {
+    return defer(() => {
+      const tile = this.tile(type);
+      tile.pulse = true;
+      return merge(work$, timer(environment.tavlo.ui.animations.defaultDelay)).pipe(
+        ignoreElements(),
+        tap({
+          complete: () => {
+            if (this.test && valueOk())
+              tile.value = this.presentation.computeValue(this.test.result, type);
+          },
+        }),
+        finalize(() => (tile.pulse = false)),
+      );
+    });
+  }
+
+  /**
+   * A transfer step. Its records arrive outside Angular's zone (four transfers report many
+   * times a second); the screen is updated in the zone only when something shown changes.
+   */
+  private speedStep(
+    transfer$: Observable<TransferRecord>,
+    type: Measurement.TypeEnum,
+    skip: number,
+  ): Observable<never> {
+    return defer(() => {
+      const tile = this.tile(type);
+      tile.pulse = true;
+      this.showSpeedCharts = true;
+      this.currentAverageSpeed = null;
+      const meter = new CurrentSpeed(skip, this.chartUpdateInterval);
+      return transfer$.pipe(
+        tap({
+          next: (record) => {
+            const speed = meter.next(record.volume, now());
+            if (this.loaderShown || speed !== null) {
+              this.zone.run(() => {
+                this.loaderShown = false;
+                if (speed !== null) this.currentAverageSpeed = speed;
+              });
+            }
+          },
+          complete: () => {
+            if (this.test) tile.value = this.presentation.computeValue(this.test.result, type);
+          },
+        }),
+        ignoreElements(),
+        finalize(() => (tile.pulse = false)),
+      );
+    });
+  }
+}
