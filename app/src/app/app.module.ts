@@ -13,6 +13,11 @@ import { AchievementsPage } from '../pages/achievements/achievements';
 import { AchievementsPageModule } from '../pages/achievements/achievements.module';
 import { StatisticsPage } from '../pages/statistics/statistics';
 import { StatisticsPageModule } from '../pages/statistics/statistics.module';
+import { ManualtestInputPage } from '../pages/manualtest-input/manualtest-input';
+import { ManualtestIntroPage } from '../pages/manualtest-intro/manualtest-intro';
+import { ManualtestLocationPage } from '../pages/manualtest-location/manualtest-location';
+import { ManualtestPagesModule } from '../pages/manualtest-test/manualtest-pages.module';
+import { ManualtestTestPage } from '../pages/manualtest-test/manualtest-test';
 import { PipesModule } from '../pipes/pipes.module';
 import { FirstLaunchPage } from '../pages/first-launch/first-launch';
 import { HomePage } from '../pages/home/home';
@@ -28,6 +33,10 @@ registerPage('TermsPage', TermsPage);
 registerPage('StatisticsPage', StatisticsPage);
 registerPage('AchievementsPage', AchievementsPage);
 registerPage('AchievementToastPage', AchievementToastPage);
+registerPage('ManualtestIntroPage', ManualtestIntroPage);
+registerPage('ManualtestInputPage', ManualtestInputPage);
+registerPage('ManualtestLocationPage', ManualtestLocationPage);
+registerPage('ManualtestTestPage', ManualtestTestPage);
 registerToastArea(CustomToastsComponent);
 
 @NgModule({
@@ -42,6 +51,7 @@ registerToastArea(CustomToastsComponent);
     StatisticsPageModule,
     AchievementsPageModule,
     AchievementToastPageModule,
+    ManualtestPagesModule,
   ],
   providers: [
     // innerHTMLTemplatesEnabled: alert texts carry markup (line breaks); Ionic sanitises it.
