@@ -105,9 +105,10 @@ export class Gauge3Component implements AfterViewInit, OnChanges, OnDestroy {
     if (this.gauge || width <= 0) {
       return;
     }
+    // The gauge takes its size from the canvas's laid-out size and scales it for the screen.
     const canvas = this.canvas.nativeElement;
-    canvas.width = Math.floor(width);
-    canvas.height = Math.floor(width * HEIGHT_RATIO);
+    canvas.style.width = `${Math.floor(width)}px`;
+    canvas.style.height = `${Math.floor(width * HEIGHT_RATIO)}px`;
     const gauge = new Gauge(canvas).setOptions(this.options);
     gauge.maxValue = this.maxValue;
     gauge.setMinValue(0);

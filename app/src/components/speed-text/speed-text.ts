@@ -9,7 +9,7 @@ import { Component, Input } from '@angular/core';
   standalone: false,
   template: `@if (value | speedUnit; as unitKey) {
     <span class="speed-value">{{ value | filesize: 'value' : 1 : 'bit' : locale }}</span>
-    <span class="speed-unit">{{ unitKey | translate }}</span>
+    {{ ' ' }}<span class="speed-unit">{{ unitKey | translate }}</span>
   }`,
 })
 export class SpeedTextComponent {
