@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { coverageCell, coverageQuery, type CoverageCell, type CoverageQuery } from './coverage.js';
 import type { Logger } from '../log.js';
 import {
   RESULT_COLUMNS,
@@ -38,6 +39,7 @@ CREATE TABLE IF NOT EXISTS results (
 );
 CREATE INDEX IF NOT EXISTS results_date ON results (date, id);
 CREATE INDEX IF NOT EXISTS results_speed_test ON results (speed_test_id);
+CREATE INDEX IF NOT EXISTS results_position ON results (latitude, longitude);
 CREATE TABLE IF NOT EXISTS server_tests (
   test_id TEXT PRIMARY KEY,
   client_id TEXT NOT NULL,
@@ -145,6 +147,12 @@ export class PostgresStore implements Store {
     const { sql, params } = exportQuery(filter, after, limit, (n) => `$${n}`);
     const res = await this.pool.query(sql, params);
     return (res.rows as Record<string, unknown>[]).map(exportRow);
+  }
+
+  async coverageCells(query: CoverageQuery): Promise<CoverageCell[]> {
+    const { sql, params } = coverageQuery(query, (n) => `$${n}`);
+    const res = await this.pool.query(sql, params);
+    return (res.rows as Record<string, unknown>[]).map(coverageCell);
   }
 
   async close(): Promise<void> {

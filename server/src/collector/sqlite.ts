@@ -8,6 +8,7 @@ import {
   resultValues,
   serverTestFromRow,
 } from './columns.js';
+import { coverageCell, coverageQuery, type CoverageCell, type CoverageQuery } from './coverage.js';
 import type { ExportCursor, ExportFilter, ExportRow, ServerTestRecord, Store } from './store.js';
 
 export const SQLITE_FILE = 'collector.sqlite';
@@ -35,6 +36,7 @@ CREATE TABLE IF NOT EXISTS results (
 );
 CREATE INDEX IF NOT EXISTS results_date ON results (date, id);
 CREATE INDEX IF NOT EXISTS results_speed_test ON results (speed_test_id);
+CREATE INDEX IF NOT EXISTS results_position ON results (latitude, longitude);
 CREATE TABLE IF NOT EXISTS server_tests (
   test_id TEXT PRIMARY KEY,
   client_id TEXT NOT NULL,
@@ -131,6 +133,11 @@ export class SqliteStore implements Store {
     const { sql, params } = exportQuery(filter, after, limit, () => '?');
     const rows = this.db.prepare(sql).all(...params) as Record<string, unknown>[];
     return rows.map(exportRow);
+  }
+
+  async coverageCells(query: CoverageQuery): Promise<CoverageCell[]> {
+    const { sql, params } = coverageQuery(query, () => '?');
+    return (this.db.prepare(sql).all(...params) as Record<string, unknown>[]).map(coverageCell);
   }
 
   async close(): Promise<void> {

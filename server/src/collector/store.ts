@@ -1,4 +1,5 @@
 import type { TestMode } from '@morvik/protocol';
+import type { CoverageCell, CoverageQuery } from './coverage.js';
 
 /** The columns extracted from a result for queries; the whole JSON is kept beside them. */
 export interface ResultColumns {
@@ -81,5 +82,7 @@ export interface Store {
   getServerTest(testId: string): Promise<ServerTestRecord | undefined>;
   /** Results matching the filter after the cursor, at most limit, by (date, id); no client ids. */
   exportPage(filter: ExportFilter, after: ExportCursor | null, limit: number): Promise<ExportRow[]>;
+  /** The coverage map's cells of an area (see coverage.ts). */
+  coverageCells(query: CoverageQuery): Promise<CoverageCell[]>;
   close(): Promise<void>;
 }
