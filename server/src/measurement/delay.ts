@@ -9,6 +9,7 @@ import {
   type DelayServerMessage,
 } from '@morvik/protocol';
 import type { TokenService } from '../auth/tokens.js';
+import { ErrorCode, HttpError } from '../errors.js';
 import type { Logger } from '../log.js';
 import { DELAY_AUTH_TIMEOUT } from './constants.js';
 
@@ -31,7 +32,17 @@ export function delayRoutes(
 ): void {
   let sessions = 0;
 
-  app.get(DELAY_PATH, { websocket: true }, (socket: WebSocket) => {
+  app.route({
+    method: 'GET',
+    url: DELAY_PATH,
+    // A plain request gets a JSON answer like every other endpoint.
+    handler: async () => {
+      throw new HttpError(426, ErrorCode.BadRequest, 'This endpoint is a WebSocket');
+    },
+    wsHandler: (socket: WebSocket) => session(socket),
+  });
+
+  function session(socket: WebSocket): void {
     if (sessions >= opts.concurrency) {
       log.warn('delay', 'busy', `sessions=${sessions}`);
       socket.close(DELAY_CLOSE_BUSY, 'busy');
@@ -109,5 +120,5 @@ export function delayRoutes(
       log.debug('delay', 'session ended', `pongs=${pongs}`);
     });
     socket.on('error', (err) => log.warn('delay', 'socket error', err.message));
-  });
+  }
 }

@@ -1,0 +1,104 @@
+import { ImageData, createCanvas } from '@napi-rs/canvas';
+import type { CoverageCell } from '../collector/coverage.js';
+import { TILE_SIZE, pixelIn, type Tile } from './tile-math.js';
+
+/** The app's default colour set, best quality first (4 very good … 1 weak). */
+export const QUALITY_COLORS = ['#63DC90', '#BDE17E', '#FF9BA6', '#FF7A88'] as const;
+
+/** Spread of one result's spot, in pixels at every zoom, like the app's fixed-size circles. */
+export const SIGMA = 7;
+/** Beyond three sigmas a spot adds less than 2 % of its weight: it ends there. */
+export const RADIUS = 3 * SIGMA;
+/** Opacity of a spot where it is densest; more results make it reach this sooner. */
+const MAX_ALPHA = 0.85;
+/** Weight at which the opacity is 1 − 1/e of its maximum: one result at its centre. */
+const DENSITY_SCALE = 1;
+/** Pixels fainter than this stay transparent, so empty areas stay empty. */
+const MIN_ALPHA = 0.03;
+
+const KERNEL_SIDE = 2 * RADIUS + 1;
+const KERNEL = (() => {
+  const k = new Float32Array(KERNEL_SIDE * KERNEL_SIDE);
+  for (let dy = -RADIUS; dy <= RADIUS; dy++) {
+    for (let dx = -RADIUS; dx <= RADIUS; dx++) {
+      const d2 = dx * dx + dy * dy;
+      k[(dy + RADIUS) * KERNEL_SIDE + dx + RADIUS] =
+        d2 > RADIUS * RADIUS ? 0 : Math.exp(-d2 / (2 * SIGMA * SIGMA));
+    }
+  }
+  return k;
+})();
+
+function rgb(hex: string): [number, number, number] {
+  const v = parseInt(hex.slice(1), 16);
+  return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
+}
+const PALETTE = QUALITY_COLORS.map(rgb);
+
+/** The colour of a mean quality in 1…4, between the two colours it falls between. */
+export function qualityColor(quality: number): [number, number, number] {
+  const t = Math.max(0, Math.min(3, 4 - quality));
+  const i = Math.min(2, Math.floor(t));
+  const f = t - i;
+  const [a, b] = [PALETTE[i], PALETTE[i + 1]];
+  return [0, 1, 2].map((c) => Math.round(a[c] + (b[c] - a[c]) * f)) as [number, number, number];
+}
+
+/** Colours of qualities 1…4 in steps of 1/LUT_STEPS, as r, g, b triples. */
+const LUT_STEPS = 100;
+let table: Uint8Array | undefined;
+function colorTable(): Uint8Array {
+  if (!table) {
+    table = new Uint8Array((3 * LUT_STEPS + 1) * 3);
+    for (let s = 0; s <= 3 * LUT_STEPS; s++) table.set(qualityColor(1 + s / LUT_STEPS), s * 3);
+  }
+  return table;
+}
+
+/**
+ * The coverage tile: every cell a soft spot at its place, weighted by its number of results;
+ * where spots overlap their qualities mix by weight, and the density sets the opacity.
+ * `cells` may lie outside the tile (within RADIUS) and carry `shift` degrees of longitude
+ * that bring them next to it across the antimeridian.
+ */
+export function renderHeatmap(tile: Tile, cells: (CoverageCell & { shift?: number })[]): Buffer {
+  const weight = new Float32Array(TILE_SIZE * TILE_SIZE);
+  const qualitySum = new Float32Array(TILE_SIZE * TILE_SIZE);
+  for (const cell of cells) {
+    const [fx, fy] = pixelIn(tile, cell.latitude, cell.longitude + (cell.shift ?? 0));
+    const cx = Math.round(fx);
+    const cy = Math.round(fy);
+    const y0 = Math.max(0, cy - RADIUS);
+    const y1 = Math.min(TILE_SIZE - 1, cy + RADIUS);
+    const x0 = Math.max(0, cx - RADIUS);
+    const x1 = Math.min(TILE_SIZE - 1, cx + RADIUS);
+    for (let y = y0; y <= y1; y++) {
+      const krow = (y - cy + RADIUS) * KERNEL_SIDE - cx + RADIUS;
+      const row = y * TILE_SIZE;
+      for (let x = x0; x <= x1; x++) {
+        const w = KERNEL[krow + x] * cell.count;
+        weight[row + x] += w;
+        qualitySum[row + x] += w * cell.quality;
+      }
+    }
+  }
+  const pixels = new Uint8ClampedArray(TILE_SIZE * TILE_SIZE * 4);
+  const lut = colorTable();
+  for (let i = 0; i < weight.length; i++) {
+    const w = weight[i];
+    if (w <= 0) continue;
+    const alpha = MAX_ALPHA * (1 - Math.exp(-w / DENSITY_SCALE));
+    if (alpha < MIN_ALPHA) continue;
+    const step = Math.round((Math.max(1, Math.min(4, qualitySum[i] / w)) - 1) * LUT_STEPS);
+    pixels[i * 4] = lut[step * 3];
+    pixels[i * 4 + 1] = lut[step * 3 + 1];
+    pixels[i * 4 + 2] = lut[step * 3 + 2];
+    pixels[i * 4 + 3] = Math.round(alpha * 255);
+  }
+  const canvas = createCanvas(TILE_SIZE, TILE_SIZE);
+  canvas.getContext('2d').putImageData(new ImageData(pixels, TILE_SIZE, TILE_SIZE), 0, 0);
+  return canvas.toBuffer('image/png');
+}
+
+/** A tile without data: fully transparent, made once. */
+export const EMPTY_TILE: Buffer = createCanvas(TILE_SIZE, TILE_SIZE).toBuffer('image/png');

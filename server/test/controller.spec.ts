@@ -1,0 +1,65 @@
+import type { TestAssignment } from '@morvik/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { getJson, postJson, startServer, type TestServer } from './helper.js';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('test assignment', () => {
+  it('hands out its own measurement server on the caller origin, with the test configuration', async () => {
+    server = await startServer({ DURATION: '3000' });
+    const token = await server.token();
+    for (const mode of ['MANUAL', 'AUTOMATIC']) {
+      const { status, body } = await postJson(`${server.url}/controller/tests`, token, { mode });
+      expect(status).toBe(200);
+      expect(body).toEqual({
+        remote: { address: `${server.url}/measurement`, location: 'Local server' },
+        config: {
+          duration: 3000,
+          chunkSize: 2 * 1024 * 1024,
+          timeout: 30_000,
+          delayRoundTrips: 10,
+        },
+      });
+    }
+    // The address it hands out is a working measurement server.
+    const queue = await getJson(`${server.url}/measurement/queue?nocache=1`, token);
+    expect(queue.body).toMatchObject({ status: 'START' });
+  });
+
+  it('spreads tests over the configured servers, least-loaded first', async () => {
+    const servers = [
+      { address: 'https://m1.example/measurement', location: 'Brussels' },
+      { address: 'https://m2.example/measurement/', location: 'Liège' },
+    ];
+    server = await startServer({ MEASUREMENT_SERVERS: JSON.stringify(servers) });
+    const token = await server.token();
+    const picks: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const { body } = await postJson(`${server.url}/controller/tests`, token, { mode: 'MANUAL' });
+      picks.push((body as TestAssignment).remote.location);
+    }
+    expect(picks).toEqual(['Brussels', 'Liège', 'Brussels', 'Liège']);
+    const { body } = await postJson(`${server.url}/controller/tests`, token, { mode: 'MANUAL' });
+    // Trailing slashes are trimmed so that request paths append cleanly.
+    expect((body as TestAssignment).remote.address).toMatch(/measurement$/);
+  });
+
+  it('runs some services alone with only', async () => {
+    server = await startServer({}, { only: ['measurement'] });
+    expect(
+      (await getJson(`${server.url}/controller/clients`, undefined, { method: 'POST' })).status,
+    ).toBe(404);
+    const other = await startServer({ DATA_DIR: server.dataDir }, { only: ['controller'] });
+    try {
+      // Tokens from the controller's process work on the measurement server's (same key).
+      const token = await other.token();
+      expect((await getJson(`${server.url}/measurement/queue?nocache=1`, token)).status).toBe(200);
+    } finally {
+      await other.app.close();
+    }
+  });
+});

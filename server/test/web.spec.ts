@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getJson, startServer, type TestServer } from './helper.js';
+
+const ORIGIN = 'https://app.example';
+let server: TestServer;
+let root: string;
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-web-'));
+  fs.writeFileSync(
+    path.join(root, 'index.html'),
+    `<!doctype html><html><head><link rel="stylesheet" href="styles-ABCD1234.css" media="print" onload="this.media='all'"></head><body></body></html>`,
+  );
+  fs.writeFileSync(path.join(root, 'styles-ABCD1234.css'), 'body{}');
+  fs.writeFileSync(path.join(root, 'main-QCHLMHRZ.js'), 'console.log(1)');
+  fs.mkdirSync(path.join(root, 'assets'));
+  fs.writeFileSync(path.join(root, 'assets', 'en-BE.json'), '{}');
+  server = await startServer({
+    WEB_ROOT: root,
+    APP_ORIGINS: `${ORIGIN},capacitor://localhost`,
+    MEASUREMENT_SERVERS: '[{"address":"https://m1.example/measurement","location":"Brussels"}]',
+    CSP_IMAGE_SOURCES: 'https://tiles.example',
+  });
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('serving the app', () => {
+  it('serves index.html uncached, with a CSP that allows the build inline loader by hash', async () => {
+    const res = await fetch(`${server.url}/`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const csp = res.headers.get('content-security-policy')!;
+    const hash = createHash('sha256').update("this.media='all'").digest('base64');
+    expect(csp).toContain(`script-src 'self' 'unsafe-hashes' 'sha256-${hash}'`);
+    expect(csp).toContain("connect-src 'self' https://m1.example wss://m1.example");
+    expect(csp).toContain("img-src 'self' data: blob: https://tiles.example");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    ['main-QCHLMHRZ.js', /javascript/, 'public, max-age=31536000, immutable'],
+    ['styles-ABCD1234.css', /^text\/css/, 'public, max-age=31536000, immutable'],
+    ['assets/en-BE.json', /^application\/json/, 'no-cache'],
+  ])('serves %s with its type and cache policy', async (file, type, cache) => {
+    const res = await fetch(`${server.url}/${file}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('answers a missing file with a JSON 404, and a path out of the build with a JSON 403', async () => {
+    for (const p of ['/missing.js', '/..%2fpackage.json', '/%2e%2e/%2e%2e/package.json']) {
+      const { status, body } = await getJson(`${server.url}${p}`);
+      expect([403, 404]).toContain(status);
+      expect(body).toMatchObject({ error: expect.stringMatching(/NOT_FOUND|FORBIDDEN/) });
+    }
+  });
+});
+
+describe('CORS for the app origins', () => {
+  it('answers the preflight for the Authorization header of an allowed origin', async () => {
+    const res = await fetch(`${server.url}/measurement/tests/speed?threadId=1`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: ORIGIN,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(res.headers.get('access-control-allow-methods')).toMatch(/POST/);
+  });
+
+  it('marks the answers to an allowed origin, errors included, and no others', async () => {
+    const ok = await fetch(`${server.url}/controller/clients`, {
+      method: 'POST',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(ok.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    const denied = await fetch(`${server.url}/measurement/queue`, { headers: { origin: ORIGIN } });
+    expect(denied.status).toBe(401);
+    expect(denied.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+    const stranger = await fetch(`${server.url}/controller/clients`, {
+      method: 'POST',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('streams the download with the CORS headers too', async () => {
+    const token = await server.token();
+    const queue = await getJson(`${server.url}/measurement/queue?nocache=1`, token);
+    const testId = (queue.body as { testId: string }).testId;
+    const controller = new AbortController();
+    const res = await fetch(
+      `${server.url}/measurement/tests/speed?threadId=1&measurementId=${testId}&nocache=1`,
+      {
+        headers: { authorization: token, origin: ORIGIN },
+        signal: controller.signal,
+      },
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+    controller.abort();
+  });
+});
