@@ -29,10 +29,12 @@ export function createComponent(options: ComponentOptions) {
   const { platform } = options;
   let dbPromise: Promise<TavloDB> | undefined;
   const db = (): Promise<TavloDB> => {
-    dbPromise ??= openDatabase(options.dbName).catch((err: unknown) => {
-      dbPromise = undefined; // try again at the next operation
-      throw new Error(`The local store cannot be opened: ${errorText(err)}`);
-    });
+    dbPromise ??= openDatabase(options.dbName, () => (dbPromise = undefined)).catch(
+      (err: unknown) => {
+        dbPromise = undefined; // try again at the next operation
+        throw new Error(`The local store cannot be opened: ${errorText(err)}`);
+      },
+    );
     return dbPromise;
   };
   let configPromise: Promise<Config> | undefined;

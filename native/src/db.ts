@@ -77,15 +77,21 @@ const MIGRATIONS: ((db: IDBPDatabase<TavloSchema>) => void)[] = [
 
 export const DB_VERSION = MIGRATIONS.length;
 
-export function openDatabase(name = DB_NAME): Promise<TavloDB> {
+/** `closed` is called when the connection goes away, so that the next operation reopens. */
+export function openDatabase(
+  name = DB_NAME,
+  closed: () => void = () => undefined,
+): Promise<TavloDB> {
   return openDB<TavloSchema>(name, DB_VERSION, {
     upgrade(db, oldVersion) {
       for (let v = oldVersion; v < DB_VERSION; v++) MIGRATIONS[v]!(db);
     },
     blocking(_current, _blocked, event) {
-      // A newer build in another tab wants to upgrade: let it, this tab reloads.
+      // A newer build in another tab wants to upgrade: let it go first.
       (event.target as IDBDatabase).close();
+      closed();
     },
+    terminated: closed,
   });
 }
 

@@ -113,7 +113,8 @@ export async function requestPermissions(platform: Platform): Promise<string> {
       () => resolve('granted'),
       (err) => {
         // Only a refusal means no permission; no fix yet is still a granted permission.
-        if (err.code === err.PERMISSION_DENIED) reject(new Error('Location permission refused'));
+        if (err.code === 1 /* PERMISSION_DENIED */)
+          reject(new Error('Location permission refused'));
         else resolve('granted');
       },
       { timeout: LOCATION_TIMEOUT, maximumAge: Infinity },

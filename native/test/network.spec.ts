@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { technologyOf } from '../src/network';
+import { getLocation, locationIfAllowed, requestPermissions, technologyOf } from '../src/network';
+import { fakePlatform } from './helpers';
 
 describe('technologyOf', () => {
   it.each([
@@ -20,5 +21,57 @@ describe('technologyOf', () => {
     [{ type: 'wifi' }, false, 'NONE'],
   ])('%j online=%s → %s', (connection, onLine, expected) => {
     expect(technologyOf(connection, onLine)).toBe(expected);
+  });
+});
+
+describe('location and permissions', () => {
+  type Cb = (p: unknown) => void;
+  function platformWith(
+    state: PermissionState | undefined,
+    outcome: { coords?: object; code?: number },
+  ) {
+    const geolocation = {
+      getCurrentPosition: (ok: Cb, fail: Cb) =>
+        setTimeout(() =>
+          outcome.coords
+            ? ok({ coords: outcome.coords, timestamp: Date.UTC(2026, 11, 19, 13, 8, 53) })
+            : fail({ code: outcome.code, PERMISSION_DENIED: 1 }),
+        ),
+    } as unknown as Geolocation;
+    const permissions = state
+      ? ({ query: async () => ({ state }) } as unknown as Permissions)
+      : undefined;
+    return fakePlatform({ geolocation, permissions }).platform;
+  }
+  const HERE = { latitude: 50.85, longitude: 4.35, accuracy: 12, altitude: null };
+
+  it.each<[string, PermissionState | undefined, { coords?: object; code?: number }, string | null]>(
+    [
+      ['already granted', 'granted', { code: 2 }, 'granted'],
+      ['already refused', 'denied', { coords: HERE }, null],
+      ['granted at the prompt', 'prompt', { coords: HERE }, 'granted'],
+      ['refused at the prompt', 'prompt', { code: 1 }, null],
+      ['granted but no fix yet', undefined, { code: 3 }, 'granted'],
+    ],
+  )('requestPermissions when %s', async (_name, state, outcome, expected) => {
+    const run = requestPermissions(platformWith(state, outcome));
+    if (expected) expect(await run).toBe(expected);
+    else await expect(run).rejects.toThrow(/refused/);
+  });
+
+  it('answers the position with its accuracy and time, and no altitude when unknown', async () => {
+    expect(await getLocation(platformWith('granted', { coords: HERE }))).toEqual({
+      latitude: 50.85,
+      longitude: 4.35,
+      accuracy: 12,
+      date: '2026-12-19T13:08:53.000Z',
+    });
+  });
+
+  it('fails with errors.location.none when refused, and asks nothing for an automatic test', async () => {
+    await expect(getLocation(platformWith('denied', { code: 1 }))).rejects.toThrow(
+      'errors.location.none',
+    );
+    expect(await locationIfAllowed(platformWith('prompt', { coords: HERE }))).toBeUndefined();
   });
 });
