@@ -192,13 +192,17 @@ export function createComponent(options: ComponentOptions) {
   return { plugin, db, config, preferences, identity, statistics, achievements, results, tests };
 }
 
-/** Arguments come first, then the answer and failure callbacks. */
+/**
+ * Arguments come first, then the answer and failure callbacks. A cancel action is called
+ * with neither (the bridge's teardown): it still does its work, and its answer is dropped.
+ */
 function split(name: string, all: unknown[]): { args: unknown[]; answer: Answer; failure: Answer } {
   const last = all.length;
   const ok = all[last - 2];
   const fail = all[last - 1];
   if (typeof ok !== 'function' || typeof fail !== 'function') {
-    throw new TypeError(`${name}: the last two arguments must be the answer and failure callbacks`);
+    const drop: Answer = () => undefined;
+    return { args: all.filter((a) => typeof a !== 'function'), answer: drop, failure: drop };
   }
   const guard =
     (cb: (t: string) => void): Answer =>

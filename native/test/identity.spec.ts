@@ -28,10 +28,8 @@ describe('client token', () => {
 });
 
 describe('the operations object', () => {
-  it('answers the version of the build and refuses a call without callbacks', async () => {
-    const c = makeComponent();
-    expect(await call(c, 'getVersion')).toBe('0.0.0-test');
-    expect(() => c.plugin['getVersion']!()).toThrow(/callbacks/);
+  it('answers the version of the build', async () => {
+    expect(await call(makeComponent(), 'getVersion')).toBe('0.0.0-test');
   });
 
   it('fails openPermissionsSettings: a browser has no such page', async () => {

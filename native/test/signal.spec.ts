@@ -54,6 +54,18 @@ describe('signal test', () => {
     });
   });
 
+  it('stops when the bridge calls stopSignalTest with no arguments and no callbacks', async () => {
+    vi.useFakeTimers();
+    const c = makeComponent();
+    const running = stream(c, 'startSignalTest', '{}');
+    await vi.advanceTimersByTimeAsync(1500);
+    c.plugin['stopSignalTest']!();
+    await vi.advanceTimersByTimeAsync(5000);
+    const { values, error } = await running;
+    expect(error).toBeUndefined();
+    expect(values).toHaveLength(2);
+  });
+
   it('fails a measurement that is not JSON', async () => {
     const { error } = await stream(makeComponent(), 'startSignalTest', '{oops');
     expect(error).toMatch(/not valid JSON/);
