@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { NgModule } from '@angular/core';
+import { NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslatePipe } from '@ngx-translate/core';
@@ -54,6 +54,8 @@ registerToastArea(CustomToastsComponent);
     ManualtestPagesModule,
   ],
   providers: [
+    // Zone.js change detection: the app's state lives in plain fields updated from callbacks.
+    provideZoneChangeDetection({ eventCoalescing: true }),
     // innerHTMLTemplatesEnabled: alert texts carry markup (line breaks); Ionic sanitises it.
     provideIonicAngular({ mode: 'md', swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
     provideHttpClient(),
