@@ -41,6 +41,12 @@ const MARGIN = { top: 15, right: 15, bottom: 15, left: 15 };
     .line-chart.fade {
       opacity: 0.3;
     }
+    /* Defaults only: pages colour "smoothline" and its colour class from their own styles. */
+    :where(.smoothline) {
+      stroke: var(--line-chart-color, currentColor);
+      stroke-width: 2px;
+      stroke-linecap: round;
+    }
   `,
 })
 export class LineChartComponent implements AfterViewInit, OnChanges, OnDestroy {

@@ -23,7 +23,7 @@ function render(value: number | string | null, locale = 'en-US'): string {
   fixture.componentInstance.value = value;
   fixture.componentInstance.locale = locale;
   fixture.detectChanges();
-  return (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  return (fixture.nativeElement as HTMLElement).textContent ?? '';
 }
 
 describe('speed texts', () => {

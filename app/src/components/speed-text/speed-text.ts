@@ -7,10 +7,9 @@ import { Component, Input } from '@angular/core';
 @Component({
   selector: 'app-speed-text',
   standalone: false,
-  template: `@if (value | speedUnit; as unitKey) {
-    <span class="speed-value">{{ value | filesize: 'value' : 1 : 'bit' : locale }}</span>
-    {{ ' ' }}<span class="speed-unit">{{ unitKey | translate }}</span>
-  }`,
+  // &ngsp; is a space Angular keeps between elements: exactly one between number and unit.
+  // prettier-ignore
+  template: `@if (value | speedUnit; as unitKey) {<span class="speed-value">{{ value | filesize: 'value' : 1 : 'bit' : locale }}</span>&ngsp;<span class="speed-unit">{{ unitKey | translate }}</span>}`,
 })
 export class SpeedTextComponent {
   /** Bits per second. */
