@@ -142,9 +142,9 @@ describe('outbox', () => {
     backend.refuse.add('bad');
     for (const id of ['bad', 'good']) await call(c, 'saveResult', result(id));
     await call(c, 'scheduleResultsSending');
-    await until(() => backend.stored.includes('good'));
+    await until(async () => (await c.results.pending()).length === 0);
+    expect(backend.stored).toEqual(['good']);
     expect(backend.attempts.filter((a) => a.id === 'bad')).toHaveLength(1);
-    expect(await c.results.pending()).toEqual([]);
   });
 
   it('registers again when the back end no longer knows the token', async () => {
