@@ -184,3 +184,31 @@ describe('speed upload', () => {
     expect(body).toMatchObject({ error: 'BAD_REQUEST' });
   });
 });
+
+describe('speed download, odd requests', () => {
+  it('has no HEAD form, and a slow reader does not stall other requests', async () => {
+    server = await startServer({ DURATION: '1500' });
+    const token = await server.token();
+    const testId = await admit(server, token);
+    const head = await fetch(speedUrl(server, testId, 1), {
+      method: 'HEAD',
+      headers: { authorization: token },
+    });
+    expect(head.status).toBe(404);
+    // A reader that takes the answer and never reads it.
+    const stalled = http.get(
+      speedUrl(server, testId, 2),
+      { headers: { authorization: token } },
+      (res) => res.pause(),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const started = performance.now();
+    const { status } = await getJson(
+      `${server.url}/measurement/queue?nocache=other`,
+      await server.token(),
+    );
+    expect(status).toBe(200);
+    expect(performance.now() - started).toBeLessThan(200);
+    stalled.destroy();
+  });
+});

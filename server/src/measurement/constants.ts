@@ -6,6 +6,9 @@
  */
 export const PAYLOAD_SIZE = 1024 * 1024;
 
+/** Writes per turn of the event loop before a download yields to other work. */
+export const PUMP_BUDGET = 16;
+
 /** When paced, writes stay small so that one write is never a long burst on a slow link. */
 export const PACED_WRITE_MAX = 64 * 1024;
 /** Smallest paced write; below it the sender waits for the bucket to fill. */

@@ -14,6 +14,7 @@ import {
   PACED_WRITE_MAX,
   PACED_WRITE_MIN,
   PAYLOAD_SIZE,
+  PUMP_BUDGET,
 } from './constants.js';
 import type { SpeedTest, TestRegistry } from './tests.js';
 
@@ -53,10 +54,15 @@ export function speedRoutes(
     request.speedThread = { test, thread: registry.thread(test, threadId) };
   };
 
-  app.get(SPEED_PATH, { onRequest: [auth, admittedThread] }, (request, reply) => {
-    const { test, thread } = request.speedThread!;
-    streamDownload(reply, test, thread, opts, clock);
-  });
+  // No HEAD twin: a HEAD answer discards every write, so the pump would never meet backpressure.
+  app.get(
+    SPEED_PATH,
+    { onRequest: [auth, admittedThread], exposeHeadRoute: false },
+    (request, reply) => {
+      const { test, thread } = request.speedThread!;
+      streamDownload(reply, test, thread, opts, clock);
+    },
+  );
 
   app.register(async (scope) => {
     // Upload bodies are counted and dropped as they arrive, never buffered whole.
@@ -166,7 +172,13 @@ function streamDownload(
   res.on('close', stop);
 
   function pump(): void {
+    // A socket that never pushes back (a fast reader) still lets other requests run in between.
+    let budget = PUMP_BUDGET;
     while (!closed && !res.writableEnded) {
+      if (--budget < 0) {
+        setImmediate(pump);
+        return;
+      }
       const now = performance.now();
       if (now >= endAt) return end();
       let n = PAYLOAD_SIZE;
