@@ -68,8 +68,10 @@ export function sendError(reply: FastifyReply, status: number, code: ErrorCode, 
  */
 export function installErrorHandlers(app: FastifyInstance, log: Logger): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
-    if (err instanceof HttpError) return sendError(reply, err.statusCode, err.code, err.message);
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    // The rest of a refused body is not worth reading: close instead of keeping the connection.
+    if (status === 413) reply.header('connection', 'close');
+    if (err instanceof HttpError) return sendError(reply, err.statusCode, err.code, err.message);
     if (status >= 400 && status < 500) {
       return sendError(reply, status, codeForStatus(status), err.message);
     }

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SPEED_DONE_PATH, SPEED_PATH } from '@morvik/protocol';
 import type { ThreadRecord } from '../collector/store.js';
 import type { Clock } from '../clock.js';
-import { HttpError, badRequest, forbidden, tooLarge } from '../errors.js';
+import { ErrorCode, HttpError, badRequest, forbidden, tooLarge } from '../errors.js';
 import type { Logger } from '../log.js';
 import { requiredInt, requiredText } from '../params.js';
 import {
@@ -89,7 +89,7 @@ export function speedRoutes(
       };
       const idle = setTimeout(() => {
         request.raw.destroy();
-        finish(new HttpError(408, 'BAD_REQUEST', 'Upload stalled'));
+        finish(new HttpError(408, ErrorCode.BadRequest, 'Upload stalled'));
       }, opts.idleTimeout);
       payload.on('data', (chunk: Buffer) => {
         received += chunk.length;
