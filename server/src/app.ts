@@ -1,6 +1,12 @@
 import { EventEmitter } from 'node:events';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { COLLECTOR_PATH, CONTROLLER_PATH, PRESENTER_PATH } from '@morvik/protocol';
+import {
+  COLLECTOR_PATH,
+  CONTROLLER_PATH,
+  PRESENTER_PATH,
+  TILEMAKER_PATH,
+  TILES_PATH,
+} from '@morvik/protocol';
 import { requireClient } from './auth/hook.js';
 import { TokenService } from './auth/tokens.js';
 import { systemClock, type Clock } from './clock.js';
@@ -15,6 +21,7 @@ import { createLogger } from './log.js';
 import { measurementService } from './measurement/index.js';
 import { presenterService } from './presenter/index.js';
 import type { Service, ServiceContext, ServiceEvents } from './service.js';
+import { backgroundTilesService, coverageTilesService } from './tiles/index.js';
 import { webService } from './web/index.js';
 
 /** Every service, its name for --only, and the path it is mounted under. */
@@ -23,6 +30,8 @@ export const SERVICES = [
   { name: 'measurement', prefix: LOCAL_MEASUREMENT_PATH, service: measurementService },
   { name: 'presenter', prefix: PRESENTER_PATH, service: presenterService },
   { name: 'collector', prefix: COLLECTOR_PATH, service: collectorService },
+  { name: 'tiles', prefix: TILES_PATH, service: backgroundTilesService },
+  { name: 'tilemaker', prefix: TILEMAKER_PATH, service: coverageTilesService },
   // The app's build at "/" comes last: its wildcard route must not shadow the others.
   { name: 'app', prefix: '', service: webService },
 ] as const satisfies readonly { name: string; prefix: string; service: Service }[];

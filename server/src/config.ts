@@ -76,10 +76,19 @@ export interface Config {
   cspImageSources: string[];
   /** Overrides of the presenter's rating thresholds (JSON, see presenter/README.md). */
   presenterThresholds: string | undefined;
+
+  /**
+   * An OpenStreetMap-compatible tile server ("https://tile.example/{z}/{x}/{y}.png") that
+   * background tiles are sent to instead of being drawn here.
+   */
+  tileServer: string | undefined;
+  /** Tile requests per address and minute, for each of the two tile services. */
+  tileRateLimit: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const duration = intSetting(env, 'DURATION', 10_000, 100);
+  const tileServer = tileServerSetting(env, 'TILE_SERVER');
   return {
     port: intSetting(env, 'PORT', 8080),
     host: env['HOST'] || '127.0.0.1',
@@ -120,9 +129,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env['DATABASE_URL'] || undefined,
     appOrigins: listSetting(env, 'APP_ORIGINS'),
     cspConnectSources: listSetting(env, 'CSP_CONNECT_SOURCES'),
-    cspImageSources: listSetting(env, 'CSP_IMAGE_SOURCES'),
+    cspImageSources: [
+      ...listSetting(env, 'CSP_IMAGE_SOURCES'),
+      ...(tileServer ? [new URL(tileServer.replace(/[{}]/g, '')).origin] : []),
+    ],
     presenterThresholds: env['PRESENTER_THRESHOLDS'] || undefined,
+
+    tileServer,
+    // A map screen shows about 20 tiles of each layer; zooming and panning a few hundred.
+    tileRateLimit: intSetting(env, 'TILE_RATE_LIMIT', 1200, 1),
   };
+}
+
+function tileServerSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  if (!raw) return undefined;
+  const ok =
+    /^https?:\/\/[^/{}]+\//.test(raw) && ['{z}', '{x}', '{y}'].every((p) => raw.includes(p));
+  if (!ok) {
+    throw new Error(
+      `Setting ${name} must be an http(s) address with {z}, {x} and {y}, got "${raw}"`,
+    );
+  }
+  return raw;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {

@@ -1,6 +1,8 @@
 import type { Clock } from '../clock.js';
 import { tileKey, tilesTouching, type Tile } from './tile-math.js';
 
+const EMPTY: Buffer = Buffer.alloc(0);
+
 interface Entry {
   png: Buffer;
   tile: string;
@@ -50,7 +52,10 @@ export class CoverageCache {
     const waiting = this.pending.get(key);
     if (waiting) return waiting.drawing;
 
-    const job = { drawing: Promise.resolve(Buffer.alloc(0)), stale: false };
+    const job: { drawing: Promise<Buffer>; stale: boolean } = {
+      drawing: Promise.resolve(EMPTY),
+      stale: false,
+    };
     const done = () => {
       if (this.pending.get(key) === job) this.pending.delete(key);
     };

@@ -6,13 +6,13 @@ import { TILE_SIZE, pixelIn, type Tile } from './tile-math.js';
 export const QUALITY_COLORS = ['#63DC90', '#BDE17E', '#FF9BA6', '#FF7A88'] as const;
 
 /** Spread of one result's spot, in pixels at every zoom, like the app's fixed-size circles. */
-export const SIGMA = 7;
+export const SIGMA = 9;
 /** Beyond three sigmas a spot adds less than 2 % of its weight: it ends there. */
 export const RADIUS = 3 * SIGMA;
 /** Opacity of a spot where it is densest; more results make it reach this sooner. */
 const MAX_ALPHA = 0.85;
-/** Weight at which the opacity is 1 − 1/e of its maximum: one result at its centre. */
-const DENSITY_SCALE = 1;
+/** Weight at which the opacity is 1 − 1/e of its maximum; one result weighs 1 at its centre. */
+const DENSITY_SCALE = 0.5;
 /** Pixels fainter than this stay transparent, so empty areas stay empty. */
 const MIN_ALPHA = 0.03;
 
@@ -35,29 +35,19 @@ function rgb(hex: string): [number, number, number] {
 }
 const PALETTE = QUALITY_COLORS.map(rgb);
 
-/** The colour of a mean quality in 1…4, between the two colours it falls between. */
+/**
+ * The colour of a mean quality in 1…4: the mean rounded to the nearest class, halves up,
+ * as the app colours its groups (3.5 is very good, 1.4 weak). Mixing two colours of the
+ * scale would make shades that belong to none of its classes.
+ */
 export function qualityColor(quality: number): [number, number, number] {
-  const t = Math.max(0, Math.min(3, 4 - quality));
-  const i = Math.min(2, Math.floor(t));
-  const f = t - i;
-  const [a, b] = [PALETTE[i], PALETTE[i + 1]];
-  return [0, 1, 2].map((c) => Math.round(a[c] + (b[c] - a[c]) * f)) as [number, number, number];
-}
-
-/** Colours of qualities 1…4 in steps of 1/LUT_STEPS, as r, g, b triples. */
-const LUT_STEPS = 100;
-let table: Uint8Array | undefined;
-function colorTable(): Uint8Array {
-  if (!table) {
-    table = new Uint8Array((3 * LUT_STEPS + 1) * 3);
-    for (let s = 0; s <= 3 * LUT_STEPS; s++) table.set(qualityColor(1 + s / LUT_STEPS), s * 3);
-  }
-  return table;
+  const m = Math.max(1, Math.min(4, Math.floor(quality + 0.5)));
+  return PALETTE[4 - m];
 }
 
 /**
  * The coverage tile: every cell a soft spot at its place, weighted by its number of results;
- * where spots overlap their qualities mix by weight, and the density sets the opacity.
+ * where spots overlap their qualities are averaged by weight, and the density sets the opacity.
  * `cells` may lie outside the tile (within RADIUS) and carry `shift` degrees of longitude
  * that bring them next to it across the antimeridian.
  */
@@ -83,16 +73,15 @@ export function renderHeatmap(tile: Tile, cells: (CoverageCell & { shift?: numbe
     }
   }
   const pixels = new Uint8ClampedArray(TILE_SIZE * TILE_SIZE * 4);
-  const lut = colorTable();
   for (let i = 0; i < weight.length; i++) {
     const w = weight[i];
     if (w <= 0) continue;
     const alpha = MAX_ALPHA * (1 - Math.exp(-w / DENSITY_SCALE));
     if (alpha < MIN_ALPHA) continue;
-    const step = Math.round((Math.max(1, Math.min(4, qualitySum[i] / w)) - 1) * LUT_STEPS);
-    pixels[i * 4] = lut[step * 3];
-    pixels[i * 4 + 1] = lut[step * 3 + 1];
-    pixels[i * 4 + 2] = lut[step * 3 + 2];
+    const [r, g, b] = qualityColor(qualitySum[i] / w);
+    pixels[i * 4] = r;
+    pixels[i * 4 + 1] = g;
+    pixels[i * 4 + 2] = b;
     pixels[i * 4 + 3] = Math.round(alpha * 255);
   }
   const canvas = createCanvas(TILE_SIZE, TILE_SIZE);
