@@ -9,14 +9,10 @@ export type Rating = 'BAD' | 'NEUTRAL' | 'GOOD';
 
 /** The icon set has a frown and a smile but no straight face: one drawn the same way. */
 const NEUTRAL_FACE =
-  'data:image/svg+xml;utf8,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" class="ionicon">' +
-      '<circle cx="184" cy="232" r="24"/><circle cx="328" cy="232" r="24"/>' +
-      '<rect x="176" y="320" width="160" height="32" rx="16"/>' +
-      '<circle cx="256" cy="256" r="208" fill="none" stroke="currentColor" ' +
-      'stroke-miterlimit="10" stroke-width="32px"/></svg>',
-  );
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' " +
+  "class='ionicon'><circle cx='184' cy='232' r='24'/><circle cx='328' cy='232' r='24'/>" +
+  "<rect x='176' y='320' width='160' height='32' rx='16'/><circle cx='256' cy='256' r='208' " +
+  "fill='none' stroke='currentColor' stroke-miterlimit='10' stroke-width='32px'/></svg>";
 
 /** Time for the chosen face's highlight to be seen before the page changes. */
 export const RATING_MOVE_DELAY = 100;

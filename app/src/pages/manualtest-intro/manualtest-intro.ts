@@ -1,4 +1,6 @@
 import { Component, ErrorHandler, inject } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { chevronForward } from 'ionicons/icons';
 import { take } from 'rxjs';
 import { SettingsService } from '../../services/settings/settings';
 import { BasePage } from '../abstract/base-page';
@@ -22,6 +24,11 @@ export class ManualtestIntroPage extends BasePage {
   private readonly settings = inject(SettingsService);
   private readonly errorHandler = inject(ErrorHandler);
   private initialised = false;
+
+  constructor() {
+    super();
+    addIcons({ 'chevron-forward': chevronForward });
+  }
 
   // The flag is read once the page is inside the navigation stack, which it is not yet at
   // ngOnInit; a hidden intro then moves on before it has been seen.

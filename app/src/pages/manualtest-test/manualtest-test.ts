@@ -150,18 +150,26 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
   /** The measuring steps in order, then `finish`; the summary is shown however they end. */
   start(test: ManualTestRun): Observable<never> {
     return concat(
-      this.timedStep('DELAY', this.orchestrator.startDelayTest(test), () => {
-        const metrics = test.result.delay?.data?.metrics as
-          { delay?: { avg?: unknown } } | undefined;
-        if (typeof metrics?.delay?.avg === 'number') return true;
-        console.log('manualtest-test', 'startDelayTest', "value wasn't ok");
-        return false;
-      }),
-      this.timedStep('WEBPAGE', this.orchestrator.startWebPageDownloadTest(test), () => {
-        const metrics = test.result.webPageDownload?.data?.metrics as
-          { duration?: unknown } | undefined;
-        return typeof metrics?.duration === 'number';
-      }),
+      this.timedStep(
+        'DELAY',
+        () => this.orchestrator.startDelayTest(test),
+        () => {
+          const metrics = test.result.delay?.data?.metrics as
+            { delay?: { avg?: unknown } } | undefined;
+          if (typeof metrics?.delay?.avg === 'number') return true;
+          console.log('manualtest-test', 'startDelayTest', "value wasn't ok");
+          return false;
+        },
+      ),
+      this.timedStep(
+        'WEBPAGE',
+        () => this.orchestrator.startWebPageDownloadTest(test),
+        () => {
+          const metrics = test.result.webPageDownload?.data?.metrics as
+            { duration?: unknown } | undefined;
+          return typeof metrics?.duration === 'number';
+        },
+      ),
       defer(() => {
         this.queueWatch = test.queueData$.subscribe((record) => {
           this.loaderShown = record.status !== QUEUE_STATUS_START;
@@ -170,11 +178,15 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
         return EMPTY;
       }),
       this.speedStep(
-        this.orchestrator.startDownloadTest(test),
+        () => this.orchestrator.startDownloadTest(test),
         'DOWNLOAD',
         DOWNLOAD_SKIPPED_VALUES,
       ),
-      this.speedStep(this.orchestrator.startUploadTest(test), 'UPLOAD', UPLOAD_SKIPPED_VALUES),
+      this.speedStep(
+        () => this.orchestrator.startUploadTest(test),
+        'UPLOAD',
+        UPLOAD_SKIPPED_VALUES,
+      ),
       defer(() => {
         this.showSpeedCharts = false;
         this.loaderShown = true;
@@ -295,13 +307,13 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
   /** A step shown for at least the default animation time, its tile pulsing meanwhile. */
   private timedStep(
     type: Measurement.TypeEnum,
-    work$: Observable<unknown>,
+    work: () => Observable<unknown>,
     valueOk: () => boolean,
   ): Observable<never> {
     return defer(() => {
       const tile = this.tile(type);
       tile.pulse = true;
-      return merge(work$, timer(environment.tavlo.ui.animations.defaultDelay)).pipe(
+      return merge(work(), timer(environment.tavlo.ui.animations.defaultDelay)).pipe(
         ignoreElements(),
         tap({
           complete: () => {
@@ -319,7 +331,7 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
    * times a second); the screen is updated in the zone only when something shown changes.
    */
   private speedStep(
-    transfer$: Observable<TransferRecord>,
+    transfer: () => Observable<TransferRecord>,
     type: Measurement.TypeEnum,
     skip: number,
   ): Observable<never> {
@@ -329,7 +341,7 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
       this.showSpeedCharts = true;
       this.currentAverageSpeed = null;
       const meter = new CurrentSpeed(skip, this.chartUpdateInterval);
-      return transfer$.pipe(
+      return transfer().pipe(
         tap({
           next: (record) => {
             const speed = meter.next(record.volume, now());
