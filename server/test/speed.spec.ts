@@ -212,3 +212,34 @@ describe('speed download, odd requests', () => {
     stalled.destroy();
   });
 });
+
+describe('transfer bounds', () => {
+  it('cuts an upload that stops sending, and a download nobody reads, after IDLE_TIMEOUT', async () => {
+    server = await startServer({ DURATION: '300', IDLE_TIMEOUT: '300' });
+    const token = await server.token();
+    const testId = await admit(server, token);
+    const started = performance.now();
+    const cut = await new Promise<string>((resolve) => {
+      const req = http.request(speedUrl(server!, testId, 1), {
+        method: 'POST',
+        headers: { authorization: token, 'content-type': 'text/plain', 'content-length': 1000 },
+      });
+      req.on('response', (res) => resolve(`answered ${res.statusCode}`));
+      req.on('error', () => resolve('closed'));
+      req.write('a'.repeat(10)); // and never the rest
+    });
+    expect(cut).toBe('closed');
+    expect(performance.now() - started).toBeLessThan(2000);
+    // A reader that pauses for longer than duration + idle bound finds the answer cut short.
+    const outcome = await new Promise<string>((resolve) => {
+      http.get(speedUrl(server!, testId, 2), { headers: { authorization: token } }, (res) => {
+        res.pause();
+        setTimeout(() => res.resume(), 1500);
+        res.on('end', () => resolve('ended normally'));
+        res.on('error', () => resolve('cut'));
+        res.on('aborted', () => resolve('cut'));
+      });
+    });
+    expect(outcome).toBe('cut');
+  });
+});
