@@ -117,6 +117,18 @@ describe('AchievementsService', () => {
     expect(announcedIds()).toEqual(['INSTALLED_FOR_ONE_MONTH']);
   });
 
+  it('a grant and a check that bring the same record at once make one toast', async () => {
+    // Obtained at an earlier start whose mark did not reach the native side.
+    native.withAchievements({ id: 'INSTALLED_FOR_ONE_MONTH', obtained: true });
+
+    service.grantAndAnnounce('INSTALLED_FOR_ONE_MONTH');
+    service.checkForAchievementsToAnnounce();
+    await settle();
+
+    expect(announcedIds()).toEqual(['INSTALLED_FOR_ONE_MONTH']);
+    expect(native.achievements.get('INSTALLED_FOR_ONE_MONTH')?.announced).toBe(true);
+  });
+
   it('announce with force shows an announced achievement again; without force it does not', async () => {
     native.withAchievements({ id: 'FIRST_MANUAL_TEST', obtained: true, announced: true });
 

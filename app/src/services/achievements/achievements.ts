@@ -36,6 +36,8 @@ export function parseAchievement(json: string): Achievement {
 @Injectable({ providedIn: 'root' })
 export class AchievementsService {
   private monitoringTimer?: ReturnType<typeof setInterval>;
+  /** Ids announced by this run of the app, so that a stale copy of a record makes no toast. */
+  private readonly announcing = new Set<string>();
   private platformEvents?: Subscription;
 
   constructor(
@@ -120,15 +122,28 @@ export class AchievementsService {
    * timer lets the caller's current work finish before the toast appears.
    */
   doAnnounce(achievement: Achievement, force = false): Observable<Achievement> {
+    let queued = false;
     return timer(0).pipe(
       map(() => {
-        if (!achievement.announced || force) {
+        // At start-up a grant and a check can each bring a copy of the same record read before
+        // either marked it: the toast already queued stands for both.
+        if (force || (!achievement.announced && !this.announcing.has(achievement.id))) {
           this.toasts.addToast({ page: AchievementToastPage, parameters: { achievement } });
           achievement.announced = true;
+          this.announcing.add(achievement.id);
+          queued = true;
         }
         return achievement;
       }),
-      switchMap((a) => (a.announced ? this.markAsAnnounced(a.id).pipe(map(() => a)) : of(a))),
+      switchMap((a) =>
+        a.announced
+          ? this.markAsAnnounced(a.id).pipe(
+              map(() => a),
+              // A failed mark leaves the achievement to a later check, which must show it.
+              tap({ error: () => queued && this.announcing.delete(a.id) }),
+            )
+          : of(a),
+      ),
     );
   }
 
