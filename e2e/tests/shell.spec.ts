@@ -12,6 +12,9 @@ const i18n = (locale: string) =>
     readFileSync(path.resolve(here, `../../app/public/assets/i18n/${locale}.json`), 'utf8'),
   ) as Record<string, Record<string, Record<string, string>>>;
 
+/** The navigation stack element's methods used here. */
+type NavElement = { getLength(): Promise<number>; pop(): Promise<boolean> };
+
 const BRUSSELS = { latitude: 50.8466, longitude: 4.3528 };
 
 /** The data-slide name of the slide on screen. */
@@ -44,7 +47,9 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function navLength(page: Page): Promise<number> {
-  return page.evaluate(() => document.querySelector('ion-nav')!.getLength());
+  return page.evaluate(() =>
+    (document.querySelector('ion-nav#main-content') as unknown as NavElement).getLength(),
+  );
 }
 
 describe('start-up, first launch and the shell', () => {
@@ -248,7 +253,9 @@ describe('start-up, first launch and the shell', () => {
       await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
       opened++;
       // back to the home page through the page's own navigation
-      await page.evaluate(() => document.querySelector('ion-nav')!.pop());
+      await page.evaluate(() =>
+        (document.querySelector('ion-nav#main-content') as unknown as NavElement).pop(),
+      );
       await expect.poll(() => navLength(page)).toBe(1);
     }
     // the terms page is the shell's own, so at least that one opens
