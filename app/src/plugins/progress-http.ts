@@ -71,8 +71,9 @@ export class ProgressHttp {
 
       this.zone.runOutsideAngular(() => {
         xhr.open(req.method, req.url, true);
-        // The content is never read: a blob keeps it out of the script heap and skips the text
-        // decoding that the default response type would do on every chunk.
+        // The content is never read. A blob keeps it out of the page's memory (the browser may
+        // page it to disk): "arraybuffer" reached ~1.1 GB/s on loopback against ~0.6 GB/s for a
+        // blob, but holds every byte of a 10 s test in the heap; text also decodes every chunk.
         xhr.responseType = 'blob';
         xhr.setRequestHeader('Authorization', req.token);
         if (req.watch === 'upload') xhr.upload.addEventListener('progress', onProgress);
