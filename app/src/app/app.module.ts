@@ -21,6 +21,8 @@ import { ManualtestTestPage } from '../pages/manualtest-test/manualtest-test';
 import { PipesModule } from '../pipes/pipes.module';
 import { FirstLaunchPage } from '../pages/first-launch/first-launch';
 import { HomePage } from '../pages/home/home';
+import { HistoryManualPage } from '../pages/history-manual/history-manual';
+import { HistoryManualPageModule } from '../pages/history-manual/history-manual.module';
 import { TermsPage } from '../pages/terms/terms';
 import { MyApp } from './app.component';
 import { AppIonicModule } from './ionic.module';
@@ -37,6 +39,7 @@ registerPage('ManualtestIntroPage', ManualtestIntroPage);
 registerPage('ManualtestInputPage', ManualtestInputPage);
 registerPage('ManualtestLocationPage', ManualtestLocationPage);
 registerPage('ManualtestTestPage', ManualtestTestPage);
+registerPage('HistoryManualPage', HistoryManualPage);
 registerToastArea(CustomToastsComponent);
 
 @NgModule({
@@ -52,6 +55,7 @@ registerToastArea(CustomToastsComponent);
     AchievementsPageModule,
     AchievementToastPageModule,
     ManualtestPagesModule,
+    HistoryManualPageModule,
   ],
   providers: [
     // Zone.js change detection: the app's state lives in plain fields updated from callbacks.
