@@ -1,0 +1,75 @@
+import * as L from 'leaflet';
+
+/** The attribution line of both maps; its prefix (the map view's own credit) stays empty. */
+export const ATTRIBUTION =
+  'Cartography &copy; <a href="https://www.openstreetmap.org/" target="_blank" rel="noopener">OpenStreetMap</a>' +
+  ' contributors, <a href="https://creativecommons.org/licenses/by-sa/2.0/" target="_blank" rel="noopener">CC-BY-SA</a>';
+
+export const DEFAULT_CENTER: L.LatLngTuple = [50.845653, 4.36421];
+export const DEFAULT_ZOOM = 15;
+
+/**
+ * A map at the default centre and zoom, without the view's own controls (the page adds
+ * them in its order), jumping back to the main copy of the world across the antimeridian.
+ */
+export function createMap(element: HTMLElement): L.Map {
+  return L.map(element, {
+    center: DEFAULT_CENTER,
+    zoom: DEFAULT_ZOOM,
+    zoomControl: false,
+    attributionControl: false,
+    worldCopyJump: true,
+  });
+}
+
+/** The zoom control, with a map-marker button below plus and minus in the same group. */
+export function addZoomWithLocation(map: L.Map, onLocate: () => void): L.Control.Zoom {
+  const zoom = L.control.zoom().addTo(map);
+  addLocationControl(zoom, onLocate);
+  return zoom;
+}
+
+export function addLocationControl(zoom: L.Control.Zoom, onLocate: () => void): HTMLElement {
+  const container = zoom.getContainer();
+  if (!container) throw new Error('the zoom control is not on a map');
+  const button = L.DomUtil.create('a', 'leaflet-control-locate', container);
+  button.href = '#';
+  button.setAttribute('role', 'button');
+  // ionicons' map-marker glyph, registered by the page.
+  button.innerHTML = '<ion-icon name="location" aria-hidden="true"></ion-icon>';
+  L.DomEvent.on(button, 'click', (event) => {
+    L.DomEvent.preventDefault(event);
+    L.DomEvent.stopPropagation(event);
+    onLocate();
+  });
+  return button;
+}
+
+export function addAttribution(map: L.Map): L.Control.Attribution {
+  return L.control.attribution({ position: 'bottomright', prefix: '' }).addTo(map);
+}
+
+/** A tile layer whose container carries `className`, for the page's styles and for tests. */
+export function tileLayer(template: string, className: string, options: L.TileLayerOptions = {}) {
+  return L.tileLayer(template, { className, ...options });
+}
+
+/**
+ * A pushed page is not laid out when its view is made: the map measures itself again
+ * whenever its element changes size (first when it gets one). Returns the teardown.
+ */
+export function followSize(map: L.Map, element: HTMLElement): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => undefined;
+  const observer = new ResizeObserver(() => {
+    if (element.clientWidth > 0 && element.clientHeight > 0) map.invalidateSize();
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+/** Every listener off and the map's DOM gone. */
+export function destroyMap(map: L.Map | undefined): void {
+  if (!map) return;
+  map.off();
+  map.remove();
+}
