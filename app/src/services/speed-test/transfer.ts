@@ -1,0 +1,110 @@
+// The speed test's records, its byte estimates and the trimming of its speed grid.
+import { MeasurementData, Remote } from '../../model';
+import { Stats, asc } from '../../utils/arrays';
+
+/** Parallel transfers per direction. */
+export const SPEED_THREADS_COUNT = 4;
+/** A download thread records at most one sample per this many milliseconds. */
+export const DOWNLOAD_SAMPLE_INTERVAL = 400;
+/** An upload request records at most one sample per this many milliseconds. */
+export const UPLOAD_SAMPLE_INTERVAL = 200;
+/** A download thread gives up on an answer the server did not end after duration × this. */
+export const DOWNLOAD_TIMEOUT_FACTOR = 1.5;
+/** Grid of the resampling, in milliseconds. */
+export const METRICS_STEP = 200;
+/** Share of the slowest and of the fastest grid points left out of the figures, in tenths. */
+const TRIM_LOW_TENTHS = 3;
+const TRIM_HIGH_TENTHS = 1;
+// The speed grid ends at the first silent step; this bound (55 hours of samples) only matters
+// for corrupted series, which would otherwise never reach a 0.
+export const MAX_METRICS_STEPS = 1_000_000;
+
+/** One point of a thread's progress. */
+export interface Sample {
+  /** Milliseconds since the thread's start. */
+  elapsed: number;
+  /** The thread's byte estimate at that time. */
+  length: number;
+}
+
+/** One parallel transfer of a direction. */
+export interface ThreadRecord {
+  threadId: number;
+  /** Milliseconds since the epoch. */
+  start?: number;
+  stop?: number;
+  samples: Sample[];
+}
+
+/** One direction of the speed test. */
+export interface TransferRecord {
+  /** Estimated bytes moved by all threads: the sum of each thread's last sample. */
+  volume?: number;
+  threads: ThreadRecord[];
+}
+
+export interface SpeedMetrics {
+  downloadSpeed?: Stats;
+  uploadSpeed?: Stats;
+}
+
+export interface SpeedConfig {
+  remote?: Remote;
+  /** Milliseconds each direction transfers. */
+  duration: number;
+  /** Bytes of each upload body. */
+  chunkSize: number;
+  [key: string]: unknown;
+}
+
+/** The speed measurement's payload. */
+export interface SpeedData extends MeasurementData {
+  config: SpeedConfig;
+  delayMeasurementId?: unknown;
+  download?: TransferRecord;
+  upload?: TransferRecord;
+  metrics?: SpeedMetrics;
+}
+
+function roundHalfUp(x: number): number {
+  return Math.floor(x + 0.5);
+}
+
+function decimalDigits(n: number): number {
+  let digits = 1;
+  for (let rest = Math.floor(n / 10); rest > 0; rest = Math.floor(rest / 10)) digits++;
+  return digits;
+}
+
+// Both estimates count bytes on the wire rather than payload: the headers of request and
+// answer, the chunk-size line of the chunked answer (digits + CRLFs), and 3 % of TCP/IP framing.
+
+/** Wire bytes of a download answer of which `loaded` payload bytes have arrived. */
+export function downloadLength(loaded: number): number {
+  return roundHalfUp(650 + (loaded + decimalDigits(loaded) + 4) * 1.03);
+}
+
+/** Wire bytes of an upload request of which `loaded` body bytes have been sent. */
+export function uploadEstimate(loaded: number): number {
+  return roundHalfUp(800 + loaded * 1.03);
+}
+
+/** The steps in ascending order without the ⌊30 %⌋ lowest and the ⌊10 %⌋ highest. */
+export function keptSteps(steps: number[]): number[] {
+  const sorted = [...steps].sort(asc);
+  const n = sorted.length;
+  return sorted.slice(
+    Math.floor((TRIM_LOW_TENTHS * n) / 10),
+    n - Math.floor((TRIM_HIGH_TENTHS * n) / 10),
+  );
+}
+
+export function volumeOf(transfer: TransferRecord): TransferRecord {
+  let volume = 0;
+  for (const thread of transfer.threads) {
+    const last = thread.samples[thread.samples.length - 1];
+    if (last !== undefined) volume += last.length;
+  }
+  transfer.volume = volume;
+  return transfer;
+}
