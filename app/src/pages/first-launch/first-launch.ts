@@ -37,8 +37,8 @@ export class FirstLaunchPage extends BasePage implements AfterViewInit, OnDestro
   ngAfterViewInit(): void {
     this.splashScreen.hide();
     // Swiper is only needed here, on the first start: keep it out of the initial bundle.
-    Promise.all([import('swiper'), import('swiper/modules')])
-      .then(([{ default: SwiperClass }, { Pagination }]) => {
+    import('./slides')
+      .then(({ Swiper: SwiperClass, Pagination }) => {
         if (this.destroyed) return;
         this.swiper = new SwiperClass(this.slidesRef.nativeElement, {
           modules: [Pagination],
