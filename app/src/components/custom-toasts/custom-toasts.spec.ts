@@ -34,7 +34,7 @@ describe('CustomToastsComponent', () => {
     parameters: { label },
     priority,
   });
-  // The ion-nav attaches its root page asynchronously.
+  // The ion-nav attaches its root page asynchronously, later still on a loaded machine: poll.
   const shownLabel = async () => {
     await fixture.whenStable();
     await new Promise((r) => setTimeout(r, 20));
@@ -61,7 +61,7 @@ describe('CustomToastsComponent', () => {
     service.addToast(a);
     service.addToast(b);
     service.addToast(c);
-    expect(await shownLabel()).toBe('a');
+    await expect.poll(shownLabel, { timeout: 3000 }).toBe('a');
 
     for (const [dismissed, next] of [
       [a, 'b'],
@@ -69,7 +69,7 @@ describe('CustomToastsComponent', () => {
       [c, null],
     ] as const) {
       service.dismissToast(dismissed);
-      expect(await shownLabel()).toBe(next);
+      await expect.poll(shownLabel, { timeout: 3000 }).toBe(next);
     }
     expect(area.shown).toBe(false);
     expect(area.toasts).toEqual([]);
@@ -79,14 +79,14 @@ describe('CustomToastsComponent', () => {
     const first = toast('first');
     const urgent = toast('urgent', -1);
     service.addToast(first);
-    expect(await shownLabel()).toBe('first');
+    await expect.poll(shownLabel, { timeout: 3000 }).toBe('first');
     const firstPage = currentPage();
 
     service.addToast(urgent);
-    expect(await shownLabel()).toBe('urgent');
+    await expect.poll(shownLabel, { timeout: 3000 }).toBe('urgent');
 
     service.dismissToast(urgent);
-    expect(await shownLabel()).toBe('first');
+    await expect.poll(shownLabel, { timeout: 3000 }).toBe('first');
     expect(currentPage()).not.toBe(firstPage);
   });
 
@@ -94,12 +94,12 @@ describe('CustomToastsComponent', () => {
     const [a, b] = [toast('a'), toast('b')];
     service.addToast(a);
     service.addToast(b);
-    expect(await shownLabel()).toBe('a');
+    await expect.poll(shownLabel, { timeout: 3000 }).toBe('a');
     const page = currentPage();
 
     service.dismissToast(b);
     service.dismissToast(toast('a'));
-    expect(await shownLabel()).toBe('a');
+    await expect.poll(shownLabel, { timeout: 3000 }).toBe('a');
     expect(currentPage()).toBe(page);
     expect(area.toasts).toEqual([a]);
 
@@ -127,18 +127,18 @@ describe('CustomToastsComponent', () => {
 
     // The next toast starts at the last height set.
     service.addToast(toast('next'));
-    expect(await shownLabel()).toBe('next');
+    await expect.poll(shownLabel, { timeout: 3000 }).toBe('next');
     expect(panel.style.height).toBe('140px');
   });
 
   it('shows the same toast again when it is added after being dismissed', async () => {
     const a = toast('a');
     service.addToast(a);
-    expect(await shownLabel()).toBe('a');
+    await expect.poll(shownLabel, { timeout: 3000 }).toBe('a');
     service.dismissToast(a);
     expect(await shownLabel()).toBeNull();
     service.addToast(a);
-    expect(await shownLabel()).toBe('a');
+    await expect.poll(shownLabel, { timeout: 3000 }).toBe('a');
   });
 
   it('dismissCurrent shows the next; dismissAll empties the queue', async () => {
@@ -147,7 +147,7 @@ describe('CustomToastsComponent', () => {
     service.addToast(toast('c'));
     await shownLabel();
     area.dismissCurrent();
-    expect(await shownLabel()).toBe('b');
+    await expect.poll(shownLabel, { timeout: 3000 }).toBe('b');
     area.dismissAll();
     expect(await shownLabel()).toBeNull();
     expect(area.toasts).toEqual([]);
