@@ -1,5 +1,13 @@
 import { registerLocaleData } from '@angular/common';
-import { Component, ErrorHandler, Type, ViewChild, ElementRef, inject } from '@angular/core';
+import {
+  Component,
+  DOCUMENT,
+  ElementRef,
+  ErrorHandler,
+  Type,
+  ViewChild,
+  inject,
+} from '@angular/core';
 import { MenuController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, combineLatest, distinctUntilChanged, map, of, switchMap, take } from 'rxjs';
@@ -80,6 +88,7 @@ export class MyApp {
   private readonly achievements = inject(AchievementsService);
   private readonly menu = inject(MenuController);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly doc = inject(DOCUMENT);
 
   constructor() {
     addShellIcons();
@@ -106,6 +115,7 @@ export class MyApp {
           console.log('Chosen locale: ', locale);
           const data = this.settings.localesData[locale];
           if (data) registerLocaleData(data, locale);
+          this.doc.documentElement.lang = locale;
           this.translate.use(locale).subscribe(errorLoggerObserver('app component', 'use locale'));
           return this.translate.get('back').pipe(take(1));
         }),
