@@ -26,7 +26,7 @@ import { HistoryManualPageModule } from '../pages/history-manual/history-manual.
 import { TermsPage } from '../pages/terms/terms';
 import { MyApp } from './app.component';
 import { AppIonicModule } from './ionic.module';
-import { registerPage, registerToastArea } from './pages';
+import { registerLazyPage, registerPage, registerToastArea } from './pages';
 
 // Pages reachable by name from the menu and the home page (see ./pages for lazy pages).
 registerPage('HomePage', HomePage);
@@ -40,6 +40,14 @@ registerPage('ManualtestInputPage', ManualtestInputPage);
 registerPage('ManualtestLocationPage', ManualtestLocationPage);
 registerPage('ManualtestTestPage', ManualtestTestPage);
 registerPage('HistoryManualPage', HistoryManualPage);
+// The maps carry Leaflet: their modules load when first opened.
+registerLazyPage('MapPage', () => import('../pages/map/map.module').then((m) => m.MapPage));
+registerLazyPage('HistoryPage', () =>
+  import('../pages/history/history.module').then((m) => m.HistoryPage),
+);
+registerLazyPage('HistoryBackgroundPage', () =>
+  import('../pages/history/history.module').then((m) => m.HistoryBackgroundPage),
+);
 registerToastArea(CustomToastsComponent);
 
 @NgModule({

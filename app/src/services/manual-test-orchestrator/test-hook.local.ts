@@ -4,6 +4,7 @@
 // the services with, and a test of the engine should not depend on the screens.
 import { Injector } from '@angular/core';
 import { Observable, lastValueFrom, tap } from 'rxjs';
+import { PageName, pushPage } from '../../app/pages';
 import { ResultsStorageService } from '../results-storage/results-storage';
 import { ManualTestOrchestratorService } from './manual-test-orchestrator';
 
@@ -12,6 +13,8 @@ export interface MorvikTestHook {
   readonly storage: ResultsStorageService;
   /** Runs a stream to its end: how many values it gave, and the last one. */
   run<T>(stream: Observable<T>): Promise<{ count: number; last: T | undefined }>;
+  /** Pushes a registered page on the main stack, e.g. the history tabs that no menu opens. */
+  openPage(name: PageName): Promise<boolean>;
 }
 
 export function installTestHook(injector: Injector): void {
@@ -29,6 +32,10 @@ export function installTestHook(injector: Injector): void {
         defaultValue: undefined,
       });
       return { count, last };
+    },
+    async openPage(name: PageName) {
+      const nav = document.querySelector<HTMLIonNavElement>('ion-nav#main-content');
+      return nav ? pushPage(nav, name) : false;
     },
   };
   (globalThis as { __morvikTest?: MorvikTestHook }).__morvikTest = hook;
