@@ -156,20 +156,24 @@ function streamDownload(
     clearTimeout(wait);
     clearTimeout(endTimer);
     clearTimeout(guard);
-    res.off('drain', pump);
+    res.off('drain', resume);
     // Bytes still in Node's buffer never reached the socket.
     thread.download.bytes += handed - res.writableLength;
     thread.download.stop = clock.now();
   };
   const end = () => {
     clearTimeout(wait);
-    res.off('drain', pump);
+    res.off('drain', resume);
     if (!res.writableEnded) res.end();
   };
   const endTimer = setTimeout(end, opts.duration);
   const guard = setTimeout(() => res.destroy(), opts.duration + opts.idleTimeout);
   res.on('finish', stop);
   res.on('close', stop);
+  // A write that the kernel takes at once signals 'drain' on the next tick, before any other
+  // I/O: pumping right there would let one fast reader hold the event loop for its whole
+  // duration and starve every other request. Resuming on the next turn shares the loop.
+  const resume = () => setImmediate(pump);
 
   function pump(): void {
     // A socket that never pushes back (a fast reader) still lets other requests run in between.
@@ -190,7 +194,7 @@ function streamDownload(
         }
       }
       if (!write(n)) {
-        res.once('drain', pump);
+        res.once('drain', resume);
         return;
       }
     }
