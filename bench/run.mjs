@@ -1,1 +1,27 @@
-console.log('bench: no benchmarks yet');
+// npm run bench [-- name…]: runs the benchmarks one after the other, each in its own process
+// so that each cleans up after itself, and prints their tables.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ALL = ['server', 'startup', 'ceiling', 'shaped-link'];
+const asked = process.argv.slice(2);
+const unknown = asked.filter((n) => !ALL.includes(n));
+if (unknown.length > 0) {
+  console.error(`unknown benchmark ${unknown.join(', ')}; known: ${ALL.join(', ')}`);
+  process.exit(2);
+}
+
+const failed = [];
+for (const name of asked.length > 0 ? asked : ALL) {
+  console.log(`\n=== bench ${name} ===`);
+  const res = spawnSync(process.execPath, [path.join(here, `${name}.mjs`)], { stdio: 'inherit' });
+  // Ctrl-C reaches the benchmark too; it cleans up and exits, and then nothing else starts.
+  if (res.signal === 'SIGINT' || res.status === 130) process.exit(130);
+  if (res.status !== 0) failed.push(name);
+}
+if (failed.length > 0) {
+  console.error(`\nbench: ${failed.join(', ')} failed`);
+  process.exit(1);
+}

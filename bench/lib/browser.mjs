@@ -1,0 +1,119 @@
+/* global window */
+// Headless Chromium through playwright-core with the house's launch flags, optionally inside a
+// network namespace, and the CPU time of all of its processes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../scripts/chromium.mjs';
+import { cpuSeconds, descendants, onCleanup } from './util.mjs';
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function chromiumPath() {
+  const found = findChromium();
+  if (!found) throw new Error('chromium not found: install the Debian package "chromium"');
+  return found;
+}
+
+/** A launcher that starts Chromium inside the namespace; Playwright talks to it over a pipe. */
+function netnsLauncher(netns) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-bench-chromium-'));
+  const file = path.join(dir, 'chromium');
+  fs.writeFileSync(file, `#!/bin/sh\nexec ip netns exec ${netns} ${chromiumPath()} "$@"\n`, {
+    mode: 0o755,
+  });
+  onCleanup(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return file;
+}
+
+/**
+ * A browser with a persistent profile (IndexedDB and the HTTP cache survive a relaunch on the
+ * same `userDataDir`). `origin` is treated as secure, so that an app served from a
+ * namespace's address keeps the APIs of a secure context.
+ */
+export async function openBrowser({ userDataDir, netns, origin, keepProfile = false } = {}) {
+  const dir = userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-bench-profile-'));
+  const args = [...CHROMIUM_FLAGS];
+  if (origin && !/^http:\/\/(localhost|127\.0\.0\.1)[:/]/.test(origin)) {
+    args.push(`--unsafely-treat-insecure-origin-as-secure=${origin}`);
+  }
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: netns ? netnsLauncher(netns) : chromiumPath(),
+    headless: true,
+    args,
+    locale: 'en-BE',
+    viewport: { width: 390, height: 844 },
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors = [];
+  page.on('pageerror', (err) => errors.push(String(err)));
+  page.on('console', (msg) => msg.type() === 'error' && errors.push(msg.text()));
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await context.close().catch(() => {});
+    if (!keepProfile && !userDataDir) fs.rmSync(dir, { recursive: true, force: true });
+  };
+  onCleanup(close);
+  return { context, page, errors, userDataDir: dir, close };
+}
+
+/** The Chromium processes started by this process, by role. */
+export function chromiumProcesses() {
+  return descendants(process.pid)
+    .filter((p) => /chrom/.test(p.cmd) && !/^(\/bin\/)?(ba)?sh /.test(p.cmd))
+    .map((p) => {
+      const type = /--type=(\S+)/.exec(p.cmd)?.[1];
+      const sub = /--utility-sub-type=(\S+)/.exec(p.cmd)?.[1];
+      let role = type ?? 'browser';
+      if (type === 'utility' && sub) role = sub.includes('network') ? 'network' : 'utility';
+      return { pid: p.pid, role };
+    });
+}
+
+/** CPU seconds used so far by Chromium's processes, per role and in total. */
+export function chromiumCpu() {
+  const byRole = {};
+  let total = 0;
+  for (const p of chromiumProcesses()) {
+    const s = cpuSeconds(p.pid);
+    byRole[p.role] = (byRole[p.role] ?? 0) + s;
+    total += s;
+  }
+  return { total, byRole };
+}
+
+export function cpuDelta(before, after) {
+  const byRole = {};
+  for (const role of new Set([...Object.keys(before.byRole), ...Object.keys(after.byRole)])) {
+    byRole[role] = (after.byRole[role] ?? 0) - (before.byRole[role] ?? 0);
+  }
+  return { total: after.total - before.total, byRole };
+}
+
+/** Stores preferences through the measurement component, as the app would. */
+export async function setPreferences(page, prefs) {
+  await page.waitForFunction(() => 'TavloPlugin' in window, undefined, { timeout: 20_000 });
+  await page.evaluate(async (entries) => {
+    const plugin = window['TavloPlugin'];
+    for (const [key, value] of entries) {
+      await new Promise((ok, fail) => plugin.setPreference(key, JSON.stringify(value), ok, fail));
+    }
+  }, Object.entries(prefs));
+}
+
+/** The preferences of a user who went through the first launch and turned background tests off. */
+export const RETURNING_USER = {
+  firstLaunch: new Date().toISOString(),
+  legalsAccepted: 1,
+  backgroundTesting: false,
+};
