@@ -23,6 +23,9 @@ import { FirstLaunchPage } from '../pages/first-launch/first-launch';
 import { HomePage } from '../pages/home/home';
 import { HistoryManualPage } from '../pages/history-manual/history-manual';
 import { HistoryManualPageModule } from '../pages/history-manual/history-manual.module';
+import { ColorsSelectionPage } from '../pages/colors-selection/colors-selection';
+import { SettingsPage } from '../pages/settings/settings';
+import { SettingsPageModule } from '../pages/settings/settings.module';
 import { TermsPage } from '../pages/terms/terms';
 import { MyApp } from './app.component';
 import { AppIonicModule } from './ionic.module';
@@ -40,6 +43,8 @@ registerPage('ManualtestInputPage', ManualtestInputPage);
 registerPage('ManualtestLocationPage', ManualtestLocationPage);
 registerPage('ManualtestTestPage', ManualtestTestPage);
 registerPage('HistoryManualPage', HistoryManualPage);
+registerPage('SettingsPage', SettingsPage);
+registerPage('ColorsSelectionPage', ColorsSelectionPage);
 // The maps carry Leaflet: their modules load when first opened.
 registerLazyPage('MapPage', () => import('../pages/map/map.module').then((m) => m.MapPage));
 registerLazyPage('HistoryPage', () =>
@@ -64,6 +69,7 @@ registerToastArea(CustomToastsComponent);
     AchievementToastPageModule,
     ManualtestPagesModule,
     HistoryManualPageModule,
+    SettingsPageModule,
   ],
   providers: [
     // Zone.js change detection: the app's state lives in plain fields updated from callbacks.
