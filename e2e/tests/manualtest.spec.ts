@@ -40,6 +40,14 @@ interface StoredResult {
 }
 
 type Plugin = Record<string, CallableFunction>;
+/** The parts of Ionic's navigation stack and content elements the tests call. */
+interface NavElement {
+  getLength(): Promise<number>;
+  popToRoot(): Promise<boolean>;
+}
+interface ContentElement {
+  scrollToBottom(duration: number): Promise<void>;
+}
 
 /** Stores preferences through the measurement component, as the app would. */
 async function setPreferences(page: Page, prefs: Record<string, unknown>): Promise<void> {
@@ -80,7 +88,9 @@ async function tiles(page: Page): Promise<Tile[]> {
 }
 
 async function navLength(page: Page): Promise<number> {
-  return page.evaluate(() => document.querySelector('ion-nav')!.getLength());
+  return page.evaluate(() =>
+    (document.querySelector('ion-nav#main-content') as unknown as NavElement).getLength(),
+  );
 }
 
 /** Lets push and fade animations end before a picture is taken. */
@@ -160,9 +170,9 @@ async function dismissToasts(page: Page, wait = 0): Promise<void> {
 /** Scrolls the run screen to its end, for the lower part of the summary. */
 async function scrollToBottom(page: Page): Promise<void> {
   await page.evaluate(() =>
-    document
-      .querySelector<HTMLIonContentElement>('page-manualtest-test ion-content')!
-      .scrollToBottom(0),
+    (
+      document.querySelector('page-manualtest-test ion-content') as unknown as ContentElement
+    ).scrollToBottom(0),
   );
   await page.waitForTimeout(300);
 }
@@ -220,7 +230,7 @@ describe('a manual test from the home page', () => {
     await page.evaluate(async () => {
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
-      await document.querySelector('ion-nav')!.popToRoot();
+      await (document.querySelector('ion-nav#main-content') as unknown as NavElement).popToRoot();
     });
     await page.setViewportSize(PHONE);
     await page.locator('page-home').waitFor();
