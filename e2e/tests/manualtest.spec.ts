@@ -16,6 +16,8 @@ const TABLET = { width: 768, height: 1024 };
 const TYPES = ['DELAY', 'WEBPAGE', 'DOWNLOAD', 'UPLOAD'] as const;
 // Each direction transfers this long: the whole test stays near 10 s.
 const DURATION_MS = 1500;
+/** Bytes per second the server allots to a test (and paces its downloads to). */
+const PACED_BANDWIDTH = 4_000_000;
 /** Bound of one whole test on loopback: the delay and web page steps last 2.5 s at least each. */
 const TEST_TIMEOUT = 45_000;
 /** A figure as the run screen shows it: number then unit. */
@@ -216,6 +218,8 @@ describe('a manual test from the home page', () => {
       DURATION: String(DURATION_MS),
       QUEUE_SLOTS: '1',
       TEST_DEADLINE: '30000',
+      // Downloads paced at 32 Mbit/s reach the allotment, which the summary warns about.
+      BANDWIDTH_PER_TEST: String(PACED_BANDWIDTH),
     });
     session = await openBrowser({
       locale: 'en-BE',
@@ -244,6 +248,8 @@ describe('a manual test from the home page', () => {
     await page.locator('page-home .start-button').click();
     const intro = page.locator('page-manualtest-intro');
     await intro.waitFor();
+    await settle(page);
+    await page.screenshot({ path: `${shots}/manualtest-intro-390x844.png` });
     await intro.locator('ion-checkbox').click();
     await intro.locator('ion-button.next').click();
     await page.locator('page-manualtest-input').waitFor();
@@ -268,6 +274,9 @@ describe('a manual test from the home page', () => {
     await expect(run.locator('.error-box').count()).resolves.toBe(0);
     await expect(run.locator('.server').textContent()).resolves.toContain('Server location :');
     await expect(run.locator('.technology').textContent()).resolves.toContain('Unknown');
+    await expect(run.locator('.bandwidth-warning').textContent()).resolves.toContain(
+      'reached the maximum bandwidth we allocated',
+    );
     await dismissToasts(page, 10000);
     await summaryShots(page, '390x844');
 
@@ -317,6 +326,8 @@ describe('a manual test from the home page', () => {
       'Due to an unexpected amount of traffic, your test is queued. Your position is: 1',
     );
     await expect(page.locator('page-manualtest-test app-loader.shown').count()).resolves.toBe(1);
+    await settle(page);
+    await page.screenshot({ path: `${shots}/manualtest-queue-390x844.png` });
     // Still queued a few polls later.
     await page.waitForTimeout(2500);
     await expect(waiting.count()).resolves.toBe(1);
@@ -329,6 +340,21 @@ describe('a manual test from the home page', () => {
     await watchRun(page);
     for (const tile of await tiles(page)) expect(tile.text).toMatch(FIGURE);
     await expect(page.locator('page-manualtest-test .error-box').count()).resolves.toBe(0);
+
+    // "Start another test" replaces the screen by a new run; declining the data use of that
+    // one goes back home with nothing saved.
+    const stored = (await storedResults(page)).length;
+    await dismissToasts(page);
+    await page.locator('page-manualtest-test .another-test button').click();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor({ timeout: 15000 });
+    await expect.poll(() => navLength(page)).toBe(2);
+    await expect(page.locator('page-manualtest-test').count()).resolves.toBe(1);
+    await alert.locator('button', { hasText: 'Cancel' }).click();
+    await expect.poll(() => navLength(page)).toBe(1);
+    await page.locator('page-home').waitFor();
+    await page.waitForTimeout(1000);
+    await expect(storedResults(page).then((r) => r.length)).resolves.toBe(stored);
     expect(session.errors).toEqual([]);
   });
 
@@ -347,6 +373,8 @@ describe('a manual test from the home page', () => {
     const run = page.locator('page-manualtest-test');
     await run.locator('.error-box').waitFor();
     await expect(run.locator('.error-box h2').textContent()).resolves.toBe('Whoops');
+    await settle(page);
+    await page.screenshot({ path: `${shots}/manualtest-aborted-390x844.png` });
     await expect(run.locator('.share').count()).resolves.toBe(0);
     await expect(run.locator('.another-test').count()).resolves.toBe(1);
     const figures = await tiles(page);
