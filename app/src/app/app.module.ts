@@ -26,6 +26,8 @@ import { HistoryManualPageModule } from '../pages/history-manual/history-manual.
 import { ColorsSelectionPage } from '../pages/colors-selection/colors-selection';
 import { SettingsPage } from '../pages/settings/settings';
 import { SettingsPageModule } from '../pages/settings/settings.module';
+import { AboutPage } from '../pages/about/about';
+import { AboutPageModule } from '../pages/about/about.module';
 import { TermsPage } from '../pages/terms/terms';
 import { MyApp } from './app.component';
 import { AppIonicModule } from './ionic.module';
@@ -45,6 +47,7 @@ registerPage('ManualtestTestPage', ManualtestTestPage);
 registerPage('HistoryManualPage', HistoryManualPage);
 registerPage('SettingsPage', SettingsPage);
 registerPage('ColorsSelectionPage', ColorsSelectionPage);
+registerPage('AboutPage', AboutPage);
 // The maps carry Leaflet: their modules load when first opened.
 registerLazyPage('MapPage', () => import('../pages/map/map.module').then((m) => m.MapPage));
 registerLazyPage('HistoryPage', () =>
@@ -70,6 +73,7 @@ registerToastArea(CustomToastsComponent);
     ManualtestPagesModule,
     HistoryManualPageModule,
     SettingsPageModule,
+    AboutPageModule,
   ],
   providers: [
     // Zone.js change detection: the app's state lives in plain fields updated from callbacks.
