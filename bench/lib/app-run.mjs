@@ -1,0 +1,156 @@
+/* global window, document */
+// A manual test of the real app in Chromium, the way a user runs it (home page, rating and
+// location pages, run screen, summary) or through the orchestrator exposed by the local build,
+// while the CPU of Chromium's processes and the page's script time are sampled.
+import { RETURNING_USER, chromiumCpu, setPreferences } from './browser.mjs';
+import { sleep } from './util.mjs';
+
+const TEST_TIMEOUT = 120_000;
+const SAMPLE_INTERVAL = 250;
+
+/** Opens the app for a returning user who chose to skip the intro, on the home page. */
+export async function openHome(session, url) {
+  const { page } = session;
+  await page.goto(url);
+  await setPreferences(page, {
+    ...RETURNING_USER,
+    hiddenMessages: { 'manualtest.intro.skip': true },
+  });
+  await page.reload();
+  await page.locator('page-home .start-button:not([disabled])').waitFor({ timeout: 20_000 });
+}
+
+async function storedIds(page) {
+  const json = await page.evaluate(
+    () => new Promise((ok, fail) => window['TavloPlugin'].getAllResultsByMode('MANUAL', ok, fail)),
+  );
+  return JSON.parse(json);
+}
+
+/** Through the screens: start button, rating, place, data-use confirmation, summary. */
+async function throughScreens(page) {
+  const before = new Set((await storedIds(page)).map((r) => r.id));
+  await page.locator('page-home .start-button').click();
+  await page.locator('page-manualtest-input [data-rating="GOOD"]').click();
+  await page.locator('page-manualtest-location [data-location="INDOOR"]').click();
+  await page.locator('page-manualtest-test').waitFor();
+  // Chromium reports no access technology, so the app asks before it may use mobile data.
+  const proceed = page.locator('ion-alert button', { hasText: 'Proceed' });
+  await proceed.waitFor({ timeout: 15_000 });
+  await proceed.click();
+  await page
+    .locator('page-manualtest-test .another-test')
+    .waitFor({ timeout: TEST_TIMEOUT, state: 'attached' });
+  // The summary shows once the result is saved; its record is the new one in the store.
+  let result;
+  for (let i = 0; i < 50 && !result; i++) {
+    result = (await storedIds(page)).find((r) => !before.has(r.id));
+    if (!result) await sleep(200);
+  }
+  if (!result) throw new Error('the finished test is not in the store');
+  // Back to the home page for the next run.
+  await page.evaluate(() => document.querySelector('ion-nav#main-content').popToRoot());
+  await page.locator('page-home .start-button:not([disabled])').waitFor();
+  return result;
+}
+
+/** Through the orchestrator, step after step as the run screen calls them. */
+async function throughEngine(page) {
+  await page.waitForFunction(() => '__morvikTest' in window, undefined, { timeout: 20_000 });
+  return page.evaluate(async () => {
+    const hook = window['__morvikTest'];
+    const o = hook.orchestrator;
+    const test = (await hook.run(o.initTest('GOOD', 'INDOOR'))).last;
+    for (const step of [
+      'startDelayTest',
+      'startWebPageDownloadTest',
+      'startDownloadTest',
+      'startUploadTest',
+    ]) {
+      await hook.run(o[step](test));
+    }
+    return JSON.parse(JSON.stringify((await hook.run(o.finish(test))).last));
+  });
+}
+
+/**
+ * Runs one manual test and samples, every 250 ms, the CPU seconds of Chromium's processes
+ * and the page's script time (the app's JavaScript, from the renderer's own counters).
+ */
+export async function runManualTest(session, { via = 'screens' } = {}) {
+  const { page } = session;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const samples = [];
+  let sampling = true;
+  const sample = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const get = (name) => metrics.find((m) => m.name === name)?.value ?? 0;
+    samples.push({ t: Date.now(), cpu: chromiumCpu(), script: get('ScriptDuration') });
+  };
+  const loop = (async () => {
+    for (let i = 0; sampling && i < TEST_TIMEOUT / SAMPLE_INTERVAL; i++) {
+      await sample();
+      await sleep(SAMPLE_INTERVAL);
+    }
+  })();
+  const started = Date.now();
+  let result;
+  try {
+    result = await (via === 'engine' ? throughEngine(page) : throughScreens(page));
+  } finally {
+    sampling = false;
+    await loop;
+  }
+  await sample();
+  await cdp.detach().catch(() => {});
+  return { result, samples, seconds: (Date.now() - started) / 1000 };
+}
+
+/** The sampled value at time t (epoch ms), linear between samples. */
+function at(samples, t, read) {
+  let prev = samples[0];
+  for (const s of samples) {
+    if (s.t >= t) {
+      if (s === prev || s.t === prev.t) return read(s);
+      const f = (t - prev.t) / (s.t - prev.t);
+      return read(prev) + (read(s) - read(prev)) * f;
+    }
+    prev = s;
+  }
+  return read(samples[samples.length - 1]);
+}
+
+/** CPU used over [from, to] (epoch ms): Chromium's total and per role, and script time. */
+export function usageBetween(samples, from, to) {
+  const roles = new Set(samples.flatMap((s) => Object.keys(s.cpu.byRole)));
+  const byRole = {};
+  for (const role of roles) {
+    byRole[role] =
+      at(samples, to, (s) => s.cpu.byRole[role] ?? 0) -
+      at(samples, from, (s) => s.cpu.byRole[role] ?? 0);
+  }
+  return {
+    seconds: (to - from) / 1000,
+    total: at(samples, to, (s) => s.cpu.total) - at(samples, from, (s) => s.cpu.total),
+    script: at(samples, to, (s) => s.script) - at(samples, from, (s) => s.script),
+    byRole,
+  };
+}
+
+/** A direction's figures from the result: speed, the span of its threads, its volume. */
+export function direction(result, name) {
+  const speed = result.speed?.data ?? {};
+  const transfer = speed[name] ?? { threads: [] };
+  const stats = speed.metrics?.[name === 'download' ? 'downloadSpeed' : 'uploadSpeed'];
+  const starts = transfer.threads.map((t) => t.start).filter(Number.isFinite);
+  const stops = transfer.threads.map((t) => t.stop).filter(Number.isFinite);
+  return {
+    bytesPerSecond: stats?.avg,
+    mbit: ((stats?.avg ?? NaN) * 8) / 1e6,
+    from: Math.min(...starts),
+    to: Math.max(...stops),
+    volume: transfer.volume,
+    threads: transfer.threads.length,
+  };
+}
