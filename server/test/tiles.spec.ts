@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COLORS } from '../src/tiles/background.js';
-import { QUALITY_COLORS } from '../src/tiles/heatmap.js';
+import { QUALITY_COLORS, renderHeatmap } from '../src/tiles/heatmap.js';
 import { latitudeOf, longitudeOf, type Tile } from '../src/tiles/tile-math.js';
 import { getJson, postJson, startServer, type TestServer } from './helper.js';
 import { startCluster, type Cluster } from './postgres.js';
@@ -19,6 +19,8 @@ interface Decoded {
   at(x: number, y: number): [number, number, number, number];
   /** pixels whose alpha is above 0 */
   opaque(): number;
+  /** every pixel whose alpha is above 0 */
+  coloured(): [number, number, number, number][];
 }
 
 async function decode(png: Buffer): Promise<Decoded> {
@@ -36,6 +38,13 @@ async function decode(png: Buffer): Promise<Decoded> {
       return [data[i], data[i + 1], data[i + 2], data[i + 3]];
     },
     opaque: () => data.filter((_, i) => i % 4 === 3 && data[i] > 0).length,
+    coloured: () => {
+      const out: [number, number, number, number][] = [];
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] > 0) out.push([data[i], data[i + 1], data[i + 2], data[i + 3]]);
+      }
+      return out;
+    },
   };
 }
 
@@ -239,6 +248,19 @@ describe.each(engines)('coverage tiles on $engine', ({ engine, env }) => {
     const tile = await png(coverageUrl(s, BRUSSELS, filter(over)));
     expect(tile.status).toBe(200);
     expect((await decode(tile.body)).opaque()).toBe(0);
+  });
+});
+
+describe('heat map drawing', () => {
+  it('gives a whole spot one class colour when its mean quality lies on a boundary', async () => {
+    // Four results of qualities 4, 3, 2 and 1 in one cell: mean 2.5, which rounds up to 3.
+    const cell = { ...placeAt(BRUSSELS, 128, 128), count: 4, quality: 2.5 };
+    const image = await decode(renderHeatmap(BRUSSELS, [cell]));
+    const pixels = image.coloured();
+    expect(pixels.length).toBeGreaterThan(1000);
+    // Faint edges lose a little colour to premultiplied alpha when decoded.
+    const off = pixels.filter((p) => p[3] > 40 && distance(p, QUALITY_COLORS[1]) > 3);
+    expect(off).toEqual([]);
   });
 });
 

@@ -10,7 +10,7 @@ export const SIGMA = 9;
 /** Beyond three sigmas a spot adds less than 2 % of its weight: it ends there. */
 export const RADIUS = 3 * SIGMA;
 /** Opacity of a spot where it is densest; more results make it reach this sooner. */
-const MAX_ALPHA = 0.85;
+const MAX_ALPHA = 0.9;
 /** Weight at which the opacity is 1 − 1/e of its maximum; one result weighs 1 at its centre. */
 const DENSITY_SCALE = 0.5;
 /** Pixels fainter than this stay transparent, so empty areas stay empty. */
@@ -41,7 +41,8 @@ const PALETTE = QUALITY_COLORS.map(rgb);
  * scale would make shades that belong to none of its classes.
  */
 export function qualityColor(quality: number): [number, number, number] {
-  const m = Math.max(1, Math.min(4, Math.floor(quality + 0.5)));
+  // The tolerance keeps a sum of weighted qualities that should be 2.5 from reading 2.4999….
+  const m = Math.max(1, Math.min(4, Math.floor(quality + 0.5 + 1e-9)));
   return PALETTE[4 - m];
 }
 
@@ -52,8 +53,9 @@ export function qualityColor(quality: number): [number, number, number] {
  * that bring them next to it across the antimeridian.
  */
 export function renderHeatmap(tile: Tile, cells: (CoverageCell & { shift?: number })[]): Buffer {
-  const weight = new Float32Array(TILE_SIZE * TILE_SIZE);
-  const qualitySum = new Float32Array(TILE_SIZE * TILE_SIZE);
+  // Doubles: a mean that falls on a class boundary (2.5) must not flip from pixel to pixel.
+  const weight = new Float64Array(TILE_SIZE * TILE_SIZE);
+  const qualitySum = new Float64Array(TILE_SIZE * TILE_SIZE);
   for (const cell of cells) {
     const [fx, fy] = pixelIn(tile, cell.latitude, cell.longitude + (cell.shift ?? 0));
     const cx = Math.round(fx);
