@@ -111,21 +111,30 @@ async function home(session: BrowserSession, url: string): Promise<Page> {
 }
 
 /** From the location page to the run screen, past the data-use confirmation. */
-async function placeAndProceed(page: Page, place: string): Promise<void> {
+async function placeAndProceed(page: Page, place: string, shot?: string): Promise<void> {
   await page.locator(`page-manualtest-location [data-location="${place}"]`).click();
   await page.locator('page-manualtest-test').waitFor();
   // Chromium reports no access technology (UNKNOWN): the test may use mobile data.
   const alert = page.locator('ion-alert');
   await alert.waitFor({ timeout: 15000 });
   await expect(alert.locator('.alert-title').textContent()).resolves.toBe('Data usage');
+  if (shot) {
+    await settle(page);
+    await page.screenshot({ path: shot });
+  }
   await alert.locator('button', { hasText: 'Proceed' }).click();
   await expect.poll(() => alert.count()).toBe(0);
 }
 
 /** From the rating page to the run screen. */
-async function answerAndProceed(page: Page, rating: string, place: string): Promise<void> {
+async function answerAndProceed(
+  page: Page,
+  rating: string,
+  place: string,
+  shot?: string,
+): Promise<void> {
   await page.locator(`page-manualtest-input [data-rating="${rating}"]`).click();
-  await placeAndProceed(page, place);
+  await placeAndProceed(page, place, shot);
 }
 
 /**
@@ -254,7 +263,7 @@ describe('a manual test from the home page', () => {
     await intro.locator('ion-button.next').click();
     await page.locator('page-manualtest-input').waitFor();
     await expect.poll(() => intro.count()).toBe(0);
-    await answerAndProceed(page, 'GOOD', 'INDOOR');
+    await answerAndProceed(page, 'GOOD', 'INDOOR', `${shots}/manualtest-data-usage-390x844.png`);
     // The flow's pages replaced each other: home, then the run screen.
     await expect.poll(() => navLength(page)).toBe(2);
 
