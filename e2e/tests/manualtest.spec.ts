@@ -159,7 +159,10 @@ async function watchRun(page: Page, downloadShot?: string): Promise<Record<strin
         shot = true;
       }
     }
-    if (await page.locator('page-manualtest-test .another-test').count()) return firstShown;
+    if (await page.locator('page-manualtest-test .another-test').count()) {
+      if (!shot) throw new Error('the current speed never showed during the download');
+      return firstShown;
+    }
     await page.waitForTimeout(50);
   }
   throw new Error(`the test did not end within ${TEST_TIMEOUT} ms: ${JSON.stringify(firstShown)}`);
