@@ -86,7 +86,7 @@ export class HistoryBackgroundPage extends BasePage implements AfterViewInit, On
 
   results: Result[] = [];
   entries: Entry<L.CircleMarker>[] = [];
-  selected: Selection = EMPTY_SELECTION;
+  selected: Selection = { ...EMPTY_SELECTION };
   selectedMarker?: L.CircleMarker;
   colors: readonly string[] = DEFAULT_COLORS;
   locale?: string;
