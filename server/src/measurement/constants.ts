@@ -11,9 +11,15 @@ export const PUMP_BUDGET = 16;
 
 /** When paced, writes stay small so that one write is never a long burst on a slow link. */
 export const PACED_WRITE_MAX = 64 * 1024;
-/** Smallest paced write; below it the sender waits for the bucket to fill. */
-export const PACED_WRITE_MIN = 4 * 1024;
-/** The bucket holds at most this share of a second of the rate, so an idle pause is no burst. */
+/**
+ * A paced transfer moves about this many ms of its share at a time: the app samples each
+ * thread every few hundred ms, and dozens of steps per sample keep its view smooth.
+ */
+export const PACE_INTERVAL = 10;
+/** Bounds of that step: below 1 KiB the framing of each write weighs, above 16 KiB it is a burst. */
+export const PACED_STEP_MIN = 1024;
+export const PACED_STEP_MAX = 16 * 1024;
+/** Unused credit is kept for at most this share of a second, so an idle pause is no burst. */
 export const PACE_BURST_SECONDS = 0.02;
 
 /** Thread numbers are 1..SPEED_THREADS (the app runs four per direction). */

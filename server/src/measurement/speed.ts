@@ -8,14 +8,7 @@ import type { Clock } from '../clock.js';
 import { ErrorCode, HttpError, badRequest, forbidden, tooLarge } from '../errors.js';
 import type { Logger } from '../log.js';
 import { requiredInt, requiredText } from '../params.js';
-import {
-  MAX_ID_LENGTH,
-  MAX_THREAD_ID,
-  PACED_WRITE_MAX,
-  PACED_WRITE_MIN,
-  PAYLOAD_SIZE,
-  PUMP_BUDGET,
-} from './constants.js';
+import { MAX_ID_LENGTH, MAX_THREAD_ID, PAYLOAD_SIZE, PUMP_BUDGET } from './constants.js';
 import type { SpeedTest, TestRegistry } from './tests.js';
 
 /** Built once; every download writes it again and again. */
@@ -78,19 +71,33 @@ export function speedRoutes(
       test.uploading.add(thread.threadId);
       thread.upload.requests++;
       thread.upload.start ??= now;
+      // Paced: the body is read no faster than the thread's share, and TCP's flow control
+      // passes that on to the sender; the answer waits until the whole body is paid for.
+      const pace = registry.uploadPace(test, thread.threadId);
       let received = 0;
       let finished = false;
+      let ended = false;
+      let held: NodeJS.Timeout | undefined;
       const finish = (err?: Error) => {
         if (finished) return;
         finished = true;
         clearTimeout(idle);
+        clearTimeout(held);
         payload.removeAllListeners('data');
         done(err ?? null, undefined);
       };
       const idle = setTimeout(() => {
+        // Waiting for the pace is not idleness.
+        if (held !== undefined) return void idle.refresh();
         request.raw.destroy();
         finish(new HttpError(408, ErrorCode.BadRequest, 'Upload stalled'));
       }, opts.idleTimeout);
+      const release = () => {
+        held = undefined;
+        if (ended) return finish();
+        idle.refresh();
+        payload.resume();
+      };
       payload.on('data', (chunk: Buffer) => {
         received += chunk.length;
         thread.upload.bytes += chunk.length;
@@ -100,11 +107,21 @@ export function speedRoutes(
           return;
         }
         idle.refresh();
+        const wait = pace?.spend(performance.now(), chunk.length) ?? 0;
+        if (wait > 0 && held === undefined) {
+          payload.pause();
+          held = setTimeout(release, wait);
+        }
       });
-      payload.on('end', () => finish());
+      payload.on('end', () => {
+        ended = true;
+        if (held === undefined) finish();
+      });
       // An upload abandoned by the client (its timer fired) is normal: no 5xx, no log.
       payload.on('error', () => finish(badRequest('Upload aborted')));
-      payload.on('close', () => finish(badRequest('Upload aborted')));
+      payload.on('close', () => {
+        if (!ended) finish(badRequest('Upload aborted'));
+      });
     });
     scope.post(SPEED_PATH, { onRequest: [auth, admittedThread] }, async (_request, reply) =>
       reply.code(200).type('text/plain').send(''),
@@ -126,8 +143,9 @@ export function speedRoutes(
 
 /**
  * Writes the payload for `duration` ms from the request's start, then ends the answer.
- * With a pacer the threads of a test share its bucket; without, the socket's backpressure
- * sets the pace. Bounded: a reader that stops reading is cut idleTimeout after the end.
+ * With a pacer each download of the test gets its even share, in small steady writes; without,
+ * the socket's backpressure sets the pace. Bounded: a reader that stops reading is cut
+ * idleTimeout after the end.
  */
 function streamDownload(
   reply: FastifyReply,
@@ -143,8 +161,9 @@ function streamDownload(
     'content-type': 'application/octet-stream',
     'cache-control': 'no-store',
   });
-  const pacer = test.pacer;
-  const endAt = performance.now() + opts.duration;
+  const started = performance.now();
+  const pace = test.pacer?.join(started) ?? null;
+  const endAt = started + opts.duration;
   thread.download.start ??= clock.now();
   let handed = 0;
   let closed = false;
@@ -157,6 +176,7 @@ function streamDownload(
     clearTimeout(endTimer);
     clearTimeout(guard);
     res.off('drain', resume);
+    pace?.leave(performance.now());
     // Bytes still in Node's buffer never reached the socket.
     thread.download.bytes += handed - res.writableLength;
     thread.download.stop = clock.now();
@@ -164,6 +184,7 @@ function streamDownload(
   const end = () => {
     clearTimeout(wait);
     res.off('drain', resume);
+    pace?.leave(performance.now());
     if (!res.writableEnded) res.end();
   };
   const endTimer = setTimeout(end, opts.duration);
@@ -186,10 +207,10 @@ function streamDownload(
       const now = performance.now();
       if (now >= endAt) return end();
       let n = PAYLOAD_SIZE;
-      if (pacer) {
-        n = pacer.take(now, PACED_WRITE_MIN, PACED_WRITE_MAX);
+      if (pace) {
+        n = pace.take(now);
         if (n === 0) {
-          wait = setTimeout(pump, pacer.waitFor(PACED_WRITE_MIN));
+          wait = setTimeout(pump, pace.waitFor(pace.writeSize));
           return;
         }
       }

@@ -1,37 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import type { Clock } from '../clock.js';
 import type { ServerTestRecord, ThreadRecord } from '../collector/store.js';
 import type { Logger } from '../log.js';
-import { ENDED_TEST_MEMORY, PACE_BURST_SECONDS, PACED_WRITE_MAX } from './constants.js';
+import { ENDED_TEST_MEMORY } from './constants.js';
+import { Pacer, type Pace } from './pacer.js';
 
 export type EndReason = 'done' | 'deadline' | 'shutdown';
-
-/** Token bucket shared by the download threads of one test. */
-export class Pacer {
-  private tokens = 0;
-  private last: number | null = null;
-  private readonly cap: number;
-
-  constructor(readonly rate: number) {
-    this.cap = Math.max(PACED_WRITE_MAX, rate * PACE_BURST_SECONDS);
-  }
-
-  /** Bytes that may be written at time now (ms, monotonic): 0 when fewer than min are there. */
-  take(now: number, min: number, max: number): number {
-    if (this.last === null) this.last = now;
-    this.tokens = Math.min(this.cap, this.tokens + (this.rate * (now - this.last)) / 1000);
-    this.last = now;
-    if (this.tokens < min) return 0;
-    const n = Math.floor(Math.min(this.tokens, max));
-    this.tokens -= n;
-    return n;
-  }
-
-  /** ms until `bytes` tokens are there. */
-  waitFor(bytes: number): number {
-    return Math.max(1, Math.ceil(((bytes - this.tokens) * 1000) / this.rate));
-  }
-}
 
 export interface SpeedTest {
   testId: string;
@@ -43,6 +18,8 @@ export interface SpeedTest {
   uploading: Set<number>;
   done: Set<number>;
   pacer: Pacer | null;
+  /** Each uploading thread's pace, kept across its bodies until it says its upload ended. */
+  uploadPaces: Map<number, Pace>;
   endedAt?: number;
   endReason?: EndReason;
 }
@@ -98,6 +75,7 @@ export class TestRegistry {
       uploading: new Set(),
       done: new Set(),
       pacer: this.opts.bandwidth > 0 ? new Pacer(this.opts.bandwidth) : null,
+      uploadPaces: new Map(),
     };
     this.speed.set(testId, test);
     this.activeSpeed++;
@@ -123,9 +101,21 @@ export class TestRegistry {
     return t;
   }
 
+  /** The pace of a thread's upload bodies; null when the test is not paced. */
+  uploadPace(test: SpeedTest, threadId: number): Pace | null {
+    if (!test.pacer) return null;
+    let pace = test.uploadPaces.get(threadId);
+    if (!pace) {
+      pace = test.pacer.join(performance.now());
+      test.uploadPaces.set(threadId, pace);
+    }
+    return pace;
+  }
+
   /** An upload thread ended; the test ends when every thread that uploaded has said so. */
   endOfUpload(test: SpeedTest, threadId: number): Promise<void> {
     test.done.add(threadId);
+    test.uploadPaces.get(threadId)?.leave(performance.now());
     if (test.endedAt !== undefined) return Promise.resolve();
     for (const id of test.uploading) if (!test.done.has(id)) return Promise.resolve();
     return this.endSpeed(test, 'done');
@@ -136,6 +126,7 @@ export class TestRegistry {
     test.endedAt = this.clock.now();
     test.endReason = reason;
     this.activeSpeed--;
+    for (const pace of test.uploadPaces.values()) pace.leave(performance.now());
     const record = toRecord(test);
     this.log.info(
       'queue',
