@@ -17,7 +17,12 @@ export function nativeMeasurement(
     let current = initial;
     return call(JSON.stringify(initial)).pipe(
       map((json) => {
-        current = JSON.parse(json) as Measurement;
+        const parsed: unknown = JSON.parse(json);
+        // `null`, a number or a list would replace the record and break every later step.
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+          throw new Error(`not a measurement record: ${json.slice(0, 100)}`);
+        }
+        current = parsed as Measurement;
         onValue?.(current);
         return current;
       }),

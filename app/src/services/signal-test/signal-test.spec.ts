@@ -60,20 +60,32 @@ describe('SignalTestService', () => {
     expect(console.warn).toHaveBeenCalledWith('signal aborted', expect.any(Error));
   });
 
-  it('treats a value that is not JSON as a failure, with the parser message as details', () => {
-    const m = measurement();
-    const { seen } = run(m);
-    native.last('startSignalTest').ok('{not json');
-    let parserMessage = '';
+  function parserMessage(text: string): string {
     try {
-      JSON.parse('{not json');
+      JSON.parse(text);
     } catch (e: unknown) {
       // The engine's own message for this text, whatever its wording.
-      parserMessage = (e as Error).message;
+      return (e as Error).message;
     }
-    expect(m.aborted).toEqual({ reason: 'TECHNICAL_ERROR', details: parserMessage });
-    expect(seen.values).toHaveLength(1);
+    throw new Error(`${text} is JSON`);
+  }
+
+  it.each([
+    ['not JSON', '{not json', () => parserMessage('{not json')],
+    ['null', 'null', () => 'not a measurement record: null'],
+    ['a number', '42', () => 'not a measurement record: 42'],
+    ['a list', '[{"version":2}]', () => 'not a measurement record: [{"version":2}]'],
+  ])('treats a value that is %s as a failure of the record received last', (_, text, details) => {
+    const { seen } = run(measurement());
+    const { ok } = native.last('startSignalTest');
+    ok(JSON.stringify({ version: 1 }));
+    ok(text);
+    expect(seen.values).toEqual([
+      { version: 1 },
+      { version: 1, aborted: { reason: 'TECHNICAL_ERROR', details: details() } },
+    ]);
     expect(seen.completed).toBe(true);
+    expect(seen.failed).toBe(false);
     expect(native.stops).toBe(1);
   });
 
