@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { Observable } from 'rxjs';
 import { Result } from '../../model';
+import { isoNow } from '../manual-test-orchestrator/abort-record';
 import { FakeNative, result } from '../manual-test-orchestrator/testing';
 import { IS_ANDROID, ResultsStorageService } from './results-storage';
 
@@ -42,8 +44,10 @@ describe('ResultsStorageService', () => {
   });
 
   it('saves the result with all its fields and a date set by the app as ISO text', () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 19, 13, 8, 53, 123) });
     const r = result();
-    r.speed.date = new Date(Date.UTC(2026, 11, 19, 13, 8, 53, 123)).toISOString();
+    r.speed.date = isoNow();
+    vi.useRealTimers();
     native.immediate['saveResult'] = ([json]) =>
       JSON.stringify({ ...JSON.parse(json as string), id: 'stored' });
     let saved: Result | undefined;
@@ -86,16 +90,35 @@ describe('ResultsStorageService', () => {
     ]);
   });
 
-  it.each([
-    ['not JSON', '{oops'],
-    ['not a list', '{"a":1}'],
-  ])('fails when the stored results are %s', (_, answer) => {
-    native.immediate['getAllResultsByMode'] = () => answer;
-    let error: unknown;
+  it('removes one result and hands back the answer unparsed', () => {
+    native.immediate['deleteResult'] = () => 'deleted';
+    let answer: string | undefined;
     service()
-      .listManual()
-      .subscribe({ error: (e: unknown) => (error = e) });
+      .remove(result())
+      .subscribe((a) => (answer = a));
+    expect(JSON.parse(native.last('deleteResult').args[0] as string).speed.componentOnly).toEqual({
+      kept: true,
+    });
+    expect(answer).toBe('deleted');
+  });
+
+  it.each([
+    ['listManual', 'getAllResultsByMode', 'not JSON', '{oops'],
+    ['listManual', 'getAllResultsByMode', 'not a list', '{"a":1}'],
+    ['save', 'saveResult', 'not JSON', '{oops'],
+    ['save', 'saveResult', 'null', 'null'],
+    ['send', 'sendResult', 'a list', '[{"id":"x"}]'],
+    ['send', 'sendResult', 'a number', '7'],
+  ] as const)('%s fails when the answer of %s is %s', (operation, op, _, answer) => {
+    native.immediate[op] = () => answer;
+    const s = service();
+    const stream: Observable<unknown> =
+      operation === 'listManual' ? s.listManual() : s[operation](result());
+    let error: unknown;
+    let value: unknown;
+    stream.subscribe({ next: (v: unknown) => (value = v), error: (e: unknown) => (error = e) });
     expect(error).toBeInstanceOf(Error);
+    expect(value).toBeUndefined();
   });
 
   it('passes a native failure on', () => {

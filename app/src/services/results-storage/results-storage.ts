@@ -27,6 +27,15 @@ function parseList(json: string): Result[] {
   return list as Result[];
 }
 
+/** One result answered by the component; `null` or a list would replace the test's record. */
+function parseRecord(json: string): Result {
+  const record = JSONParse<unknown>(json);
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+    throw new Error(`the stored result is not a record: ${json.slice(0, 200)}`);
+  }
+  return record as Result;
+}
+
 /** The delay measurement's technology, else the signal measurement's. */
 function technologyOf(result: Result): unknown {
   const technology = result?.delay?.accessNetwork?.technology;
@@ -46,7 +55,7 @@ export class ResultsStorageService {
   /** The result as it was stored. */
   save(result: Result): Observable<Result> {
     return defer(() => this.plugin.saveResult(JSON.stringify(result))).pipe(
-      map((json) => JSONParse<Result>(json)),
+      map(parseRecord),
       tap((saved) => console.log('storage', 'saved', saved)),
     );
   }
@@ -55,7 +64,7 @@ export class ResultsStorageService {
   send(result: Result): Observable<Result> {
     return defer(() => this.plugin.sendResult(JSON.stringify(result))).pipe(
       map((json) => {
-        const sent = JSONParse<Result>(json);
+        const sent = parseRecord(json);
         sent.sent = true;
         return sent;
       }),
