@@ -1,5 +1,6 @@
+import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NEVER, Subscription, throwError } from 'rxjs';
+import { NEVER, Subscription, of, throwError } from 'rxjs';
 import { Measurement } from '../../model';
 import { ProgressHttp } from '../../plugins/progress-http';
 import { FakeProgressHttp } from '../../plugins/progress-http.fake';
@@ -180,6 +181,19 @@ describe('SpeedTestService', () => {
       );
     });
 
+    it('takes the first token of each thread only', () => {
+      client.token$ = of('first', 'second');
+      watch(service.startDownload(m, START));
+      expect(client.tokenCalls).toBe(4);
+      expect(http.transfers.map((t) => t.request.token)).toEqual([
+        'first',
+        'first',
+        'first',
+        'first',
+      ]);
+      expect(data.download?.threads).toHaveLength(4);
+    });
+
     it.each([
       [399, 1],
       [400, 2],
@@ -249,6 +263,10 @@ describe('SpeedTestService', () => {
         date: new Date(T0 + 500).toISOString(),
       });
       expect(http.transfers.slice(1).every((t) => t.abandoned)).toBe(true);
+      expect(console.warn).toHaveBeenCalledWith('error while downloading', expect.any(Error));
+      expect(
+        vi.mocked(console.log).mock.calls.filter(([text]) => text === 'Teardown (download)'),
+      ).toHaveLength(4);
       // The last value comes after the failure, with the volume recorded so far.
       expect(seen.volumes).toEqual([downloadLength(50000), downloadLength(50000)]);
       expect(seen.completed).toBe(true);
@@ -276,6 +294,23 @@ describe('SpeedTestService', () => {
       expect(bodies[0]?.type).toBe('text/plain');
       expect(await bodies[0]?.text()).toBe('a'.repeat(1000));
       expect(http.to('threadId=1')[1].request.method).toBe('POST');
+    });
+
+    it('posts every request of a thread to the address it built when it started', () => {
+      watch(service.startUpload(m, START));
+      vi.advanceTimersByTime(700);
+      http.transfers[1].respond(200);
+      vi.advanceTimersByTime(700);
+      http.to('threadId=2')[1].respond(200);
+      const urls = http.to('threadId=2').map((t) => t.request.url);
+      expect(urls).toEqual(
+        Array(3).fill(
+          `http://srv/measurement/tests/speed?threadId=2&measurementId=native-id&nocache=${T0}`,
+        ),
+      );
+      expect(http.to('threadId=2').map((t) => [t.request.method, t.request.token])).toEqual(
+        Array(3).fill(['POST', 'the-token']),
+      );
     });
 
     it('samples the first report of each request, then at most every 200 ms', () => {
@@ -333,12 +368,19 @@ describe('SpeedTestService', () => {
     });
 
     it('a network error ends the direction with "errors.upload.interrupted"', () => {
-      watch(service.startUpload(m, START));
+      const seen = watch(service.startUpload(m, START));
       http.transfers[2].fail();
       expect(m.aborted).toMatchObject({
         reason: 'NETWORK_ERROR',
         details: 'errors.upload.interrupted',
       });
+      expect(console.warn).toHaveBeenCalledWith('error while uploading', expect.any(Error));
+      expect(
+        vi.mocked(console.log).mock.calls.filter(([text]) => text === 'Teardown (upload)'),
+      ).toHaveLength(4);
+      expect(http.open()).toHaveLength(0);
+      expect(endOfUploadRequests()).toHaveLength(4);
+      expect(seen.completed).toBe(true);
     });
 
     it('cancelling sends four end-of-upload requests and sets neither figures nor abort record', () => {
@@ -386,6 +428,29 @@ describe('SpeedTestService', () => {
       expect(data.metrics?.downloadSpeed).toBeDefined();
       expect(data.metrics?.uploadSpeed).toBeDefined();
     });
+  });
+
+  it.each([
+    ['download', () => service.startDownload(m, START)],
+    ['upload', () => service.startUpload(m, START)],
+  ])('the %s emits where the transfers report and completes inside the zone', (_, start) => {
+    const zone = TestBed.inject(NgZone);
+    const where: string[] = [];
+    zone.run(() =>
+      start().subscribe({
+        next: () => where.push(`value in zone: ${NgZone.isInAngularZone()}`),
+        complete: () => where.push(`complete in zone: ${NgZone.isInAngularZone()}`),
+      }),
+    );
+    zone.runOutsideAngular(() => {
+      http.transfers[0].progress(1000);
+      http.transfers[1].fail();
+    });
+    expect(where).toEqual([
+      'value in zone: false',
+      'value in zone: false',
+      'complete in zone: true',
+    ]);
   });
 
   it('copies the signal into the measurement and keeps the other network data', () => {

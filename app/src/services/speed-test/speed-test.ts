@@ -3,6 +3,7 @@ import { SPEED_DONE_PATH, SPEED_PATH } from '@morvik/protocol';
 import {
   EMPTY,
   Observable,
+  Observer,
   Subscription,
   catchError,
   concat,
@@ -15,7 +16,7 @@ import {
 } from 'rxjs';
 import { Aborted, Measurement } from '../../model';
 import { AbortError } from '../../model/ui';
-import { ProgressHttp, completeInZone } from '../../plugins/progress-http';
+import { ProgressHttp, TransferState, completeInZone } from '../../plugins/progress-http';
 import { Stats, fill, stats } from '../../utils/arrays';
 import { errorLoggerObserver } from '../../utils/debug';
 import { now } from '../../utils/time';
@@ -278,49 +279,50 @@ export class SpeedTestService {
               subscriber.complete();
             }, duration);
 
+            // The request and its handlers are made once per thread: each subscription sends the
+            // chunk again, so a request allocates nothing beyond the transfer itself.
+            const request$ = this.http.request({
+              method: 'POST',
+              url,
+              token,
+              body: chunk,
+              watch: 'upload',
+            });
             const send = (): void => {
               earlier += current;
               current = 0;
               reported = false;
-              request = this.http
-                .request({ method: 'POST', url, token, body: chunk, watch: 'upload' })
-                .subscribe({
-                  next: (state) => {
-                    if (state.done) {
-                      if (state.status === 200 && thread.stop === undefined) {
-                        send();
-                      } else {
-                        thread.stop = now();
-                        subscriber.error(
-                          new AbortError(
-                            'errors.upload.server',
-                            Aborted.ReasonEnum.AbortedByServer,
-                          ),
-                        );
-                      }
-                      return;
-                    }
-                    const elapsed = now() - start;
-                    if (reported && elapsed - lastElapsed < UPLOAD_SAMPLE_INTERVAL) return;
-                    reported = true;
-                    lastElapsed = elapsed;
-                    current = uploadEstimate(state.loaded);
-                    thread.samples.push({ elapsed, length: earlier + current });
-                    subscriber.next(thread);
-                  },
-                  error: (err: unknown) => {
-                    clearTimeout(timer);
+              request = request$.subscribe(observer);
+            };
+            const observer: Partial<Observer<TransferState>> = {
+              next: (state) => {
+                if (state.done) {
+                  if (state.status === 200 && thread.stop === undefined) {
+                    send();
+                  } else {
                     thread.stop = now();
-                    console.warn('error while uploading', err);
                     subscriber.error(
-                      new AbortError(
-                        'errors.upload.interrupted',
-                        Aborted.ReasonEnum.NetworkError,
-                        err,
-                      ),
+                      new AbortError('errors.upload.server', Aborted.ReasonEnum.AbortedByServer),
                     );
-                  },
-                });
+                  }
+                  return;
+                }
+                const elapsed = now() - start;
+                if (reported && elapsed - lastElapsed < UPLOAD_SAMPLE_INTERVAL) return;
+                reported = true;
+                lastElapsed = elapsed;
+                current = uploadEstimate(state.loaded);
+                thread.samples.push({ elapsed, length: earlier + current });
+                subscriber.next(thread);
+              },
+              error: (err: unknown) => {
+                clearTimeout(timer);
+                thread.stop = now();
+                console.warn('error while uploading', err);
+                subscriber.error(
+                  new AbortError('errors.upload.interrupted', Aborted.ReasonEnum.NetworkError, err),
+                );
+              },
             };
 
             send();
