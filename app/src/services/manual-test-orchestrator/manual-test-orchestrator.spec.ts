@@ -231,6 +231,23 @@ describe('ManualTestOrchestratorService', () => {
       expect('maxBandwidth' in test).toBe(bandwidth !== undefined);
     });
 
+    it('gives each queue request 5000 ms before the test fails', () => {
+      queueAnswers = [() => of(WAIT), () => timer(6000).pipe(map(() => START))];
+      const test = init();
+      let error: unknown;
+      service.startDownloadTest(test).subscribe({ error: (e: unknown) => (error = e) });
+      vi.advanceTimersByTime(1000 + 4999);
+      expect(queueRequests()).toHaveLength(2);
+      expect(error).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      expect(error).toMatchObject({ message: 'errors.orchestrator.joinqueue' });
+      expect(console.warn).toHaveBeenCalledWith(
+        'manual-test-orchestrator',
+        'queue',
+        expect.objectContaining({ name: 'TimeoutError' }),
+      );
+    });
+
     it('cancelling the download step while queued stops the polling', () => {
       queueAnswers = [() => of(WAIT)];
       const test = init();

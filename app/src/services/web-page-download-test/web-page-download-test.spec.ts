@@ -1,5 +1,6 @@
+import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NEVER, Observable, of, throwError } from 'rxjs';
+import { NEVER, Observable, map, of, throwError, timer } from 'rxjs';
 import { Measurement } from '../../model';
 import { AbortError } from '../../model/ui';
 import { ProgressHttp } from '../../plugins/progress-http';
@@ -156,6 +157,64 @@ describe('WebPageDownloadTestService', () => {
     expect(client.requests).toHaveLength(3);
     expect(http.transfers).toHaveLength(2);
     expect(m.serverHadTooManyTests).toBe(true);
+    expect(
+      vi
+        .mocked(console.warn)
+        .mock.calls.filter(
+          ([tag, op]) => tag === 'WebPageDownloadTestService' && op === 'getFilesList',
+        ),
+    ).toHaveLength(2);
+  });
+
+  it('gives each list request data.config.timeout ms, and a late list is no list', () => {
+    listAnswers = [() => timer(3001).pipe(map(() => structuredClone(LIST)))];
+    const seen = run();
+    vi.advanceTimersByTime(2999);
+    expect(m.aborted).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(m.aborted).toMatchObject({ reason: 'NETWORK_ERROR', details: 'errors.webpage.nolist' });
+    expect(console.warn).toHaveBeenCalledWith('webpage abort', expect.any(AbortError));
+    expect(seen.values).toEqual([null]);
+    expect(http.transfers).toHaveLength(0);
+  });
+
+  it('keeps the failure behind "errors.webpage.nolist" as its previous error', () => {
+    const failure = new AbortError('errors.client.authenticatedRequest', 'TECHNICAL_ERROR', {
+      status: 404,
+    });
+    listAnswers = [() => throwError(() => failure)];
+    let error: unknown;
+    service.getFilesList(m).subscribe({ error: (e: unknown) => (error = e) });
+    expect(error).toBeInstanceOf(AbortError);
+    expect(error).toMatchObject({ message: 'errors.webpage.nolist', reason: 'NETWORK_ERROR' });
+    const causes: unknown[] = [];
+    for (let e: unknown = error; e instanceof AbortError; e = e.previousError) {
+      causes.push(e.previousError);
+    }
+    expect(causes).toContain(failure);
+  });
+
+  it('emits where the files report and completes inside the zone', () => {
+    const zone = TestBed.inject(NgZone);
+    const where: string[] = [];
+    zone.run(() =>
+      service.start(m).subscribe({
+        next: () => where.push(`value in zone: ${NgZone.isInAngularZone()}`),
+        complete: () => where.push(`complete in zone: ${NgZone.isInAngularZone()}`),
+      }),
+    );
+    zone.runOutsideAngular(() => {
+      const [a, b] = http.transfers;
+      a.progress(10);
+      a.respond(200);
+      b.respond(200);
+    });
+    expect(where).toEqual([
+      'value in zone: false',
+      'value in zone: false',
+      'value in zone: false',
+      'complete in zone: true',
+    ]);
   });
 
   it.each([
