@@ -33,7 +33,11 @@ export interface Config {
 
   /** Each speed direction transfers this long; 10 s is long enough for TCP to leave slow start on a mobile link. */
   duration: number;
-  /** Upload body size: 2 MiB keeps the per-request overhead below 1 % at 1 Gbit/s, yet one body still fits a slow link's test. */
+  /**
+   * Upload body size, and the largest body accepted: 2 MiB keeps the per-request overhead below
+   * 1 % at 1 Gbit/s, yet one body still fits a slow link's test. Capped tests get smaller bodies
+   * (about 150 ms of a thread's share, see the controller).
+   */
   chunkSize: number;
   /** Web page time-out handed to the app: 2 MB at 1 Mbit/s takes about 17 s. */
   webPageTimeout: number;
@@ -48,7 +52,10 @@ export interface Config {
   queueWaitTimeout: number;
   /** An admitted test frees its slot at the latest after this long, even if its client vanished. */
   testDeadline: number;
-  /** Bytes per second allotted to one speed test, shared by its threads; 0 = not paced. */
+  /**
+   * Bytes per second of payload allotted to one speed test, in even shares to its threads in
+   * each direction; 0 = not paced. A controller of remote measurement servers needs theirs too.
+   */
   bandwidthPerTest: number;
 
   /** Web page tests served at once; beyond that the list answers 503. */

@@ -30,6 +30,28 @@ describe('test assignment', () => {
     expect(queue.body).toMatchObject({ status: 'START' });
   });
 
+  it.each([
+    ['not capped: the configured size', {}, 2 * 1024 * 1024],
+    ['capped at 20 Mbit/s: 150 ms of a thread', { BANDWIDTH_PER_TEST: '2500000' }, 93_750],
+    [
+      'capped, a smaller size configured',
+      { BANDWIDTH_PER_TEST: '2500000', CHUNK_SIZE: '65536' },
+      65_536,
+    ],
+    ['capped at 1 Mbit/s: no less than 16 KiB', { BANDWIDTH_PER_TEST: '125000' }, 16_384],
+    [
+      'capped, never above the configured size',
+      { BANDWIDTH_PER_TEST: '125000', CHUNK_SIZE: '4096' },
+      4096,
+    ],
+  ])('hands out upload bodies for the cap, %s', async (_name, env, chunkSize) => {
+    server = await startServer(env);
+    const { body } = await postJson(`${server.url}/controller/tests`, await server.token(), {
+      mode: 'MANUAL',
+    });
+    expect((body as TestAssignment).config.chunkSize).toBe(chunkSize);
+  });
+
   it('spreads tests over the configured servers, least-loaded first', async () => {
     const servers = [
       { address: 'https://m1.example/measurement', location: 'Brussels' },

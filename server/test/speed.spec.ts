@@ -15,12 +15,17 @@ const speedUrl = (s: TestServer, testId: string, thread: number) =>
 function download(
   url: string,
   token: string,
+  /** Called with the ms since the request and the bytes so far, at every part received. */
+  onData?: (ms: number, bytes: number) => void,
 ): Promise<{ status: number; bytes: number; ms: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const req = http.get(url, { headers: { authorization: token } }, (res) => {
       let bytes = 0;
-      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('data', (c: Buffer) => {
+        bytes += c.length;
+        onData?.(performance.now() - started, bytes);
+      });
       res.on('end', () =>
         resolve({ status: res.statusCode!, bytes, ms: performance.now() - started }),
       );
@@ -70,19 +75,58 @@ describe('speed download', () => {
     expect(res.bytes).toBeGreaterThan(1_000_000);
   });
 
-  it('paces the four threads of a test to its bandwidth together (±5 %)', async () => {
+  it('paces each of the four threads to an even share of the bandwidth, steadily (±5 %)', async () => {
     const bandwidth = 4_000_000;
-    server = await startServer({ DURATION: '2000', BANDWIDTH_PER_TEST: String(bandwidth) });
+    const duration = 2000;
+    server = await startServer({
+      DURATION: String(duration),
+      BANDWIDTH_PER_TEST: String(bandwidth),
+    });
     const token = await server.token();
     const testId = await admit(server, token);
+    // Bytes of each thread per quarter second: a bucket that feeds one thread at a time shows
+    // up here as empty and overfull windows.
+    const WINDOW = 250;
+    const windows = [1, 2, 3, 4].map(() => new Array<number>(duration / WINDOW).fill(0));
+    const last = [0, 0, 0, 0];
     const results = await Promise.all(
-      [1, 2, 3, 4].map((t) => download(speedUrl(server!, testId, t), token)),
+      [0, 1, 2, 3].map((i) =>
+        download(speedUrl(server!, testId, i + 1), token, (ms, bytes) => {
+          const w = Math.min(Math.floor(ms / WINDOW), windows[i]!.length - 1);
+          windows[i]![w]! += bytes - last[i]!;
+          last[i] = bytes;
+        }),
+      ),
     );
-    const total = results.reduce((s, r) => s + r.bytes, 0);
-    expect(total / (bandwidth * 2)).toBeGreaterThan(0.95);
-    expect(total / (bandwidth * 2)).toBeLessThan(1.05);
-    // Shared, not split by four fixed shares: each thread got a part of the whole.
-    for (const r of results) expect(r.bytes).toBeGreaterThan(0);
+    const share = bandwidth / 4;
+    for (const r of results) {
+      expect(r.bytes / ((share * duration) / 1000)).toBeGreaterThan(0.95);
+      expect(r.bytes / ((share * duration) / 1000)).toBeLessThan(1.05);
+    }
+    for (const thread of windows) {
+      // The first and last windows hold the start and the end of the answer.
+      for (const bytes of thread.slice(1, -1)) {
+        expect(bytes / ((share * WINDOW) / 1000)).toBeGreaterThan(0.75);
+        expect(bytes / ((share * WINDOW) / 1000)).toBeLessThan(1.25);
+      }
+    }
+  });
+
+  it('gives a thread that runs alone the whole bandwidth, and shares it once others join', async () => {
+    const bandwidth = 2_000_000;
+    server = await startServer({ DURATION: '1500', BANDWIDTH_PER_TEST: String(bandwidth) });
+    const token = await server.token();
+    const testId = await admit(server, token);
+    const first = download(speedUrl(server, testId, 1), token);
+    await new Promise((r) => setTimeout(r, 750));
+    const second = await download(speedUrl(server, testId, 2), token);
+    const alone = await first;
+    // Thread 1: 750 ms alone at 2 MB/s, then 750 ms at 1 MB/s; thread 2: its 750 ms shared,
+    // then 750 ms alone.
+    expect(alone.bytes / 2_250_000).toBeGreaterThan(0.93);
+    expect(alone.bytes / 2_250_000).toBeLessThan(1.07);
+    expect(second.bytes / 2_250_000).toBeGreaterThan(0.93);
+    expect(second.bytes / 2_250_000).toBeLessThan(1.07);
   });
 
   it('counts what each thread sent and stores it with the test when it ends', async () => {
@@ -133,7 +177,7 @@ describe('speed upload', () => {
     ['empty', 0, false, 200],
     ['one byte over, with a length', CHUNK + 1, false, 413],
     ['far over, chunked without a length', CHUNK * 8, true, 413],
-  ])('a body %s answers %i', async (_name, size, chunked, expected) => {
+  ])('a body %s (%i bytes, chunked %s) answers %i', async (_name, size, chunked, expected) => {
     server = await startServer({ CHUNK_SIZE: String(CHUNK) });
     const token = await server.token();
     const testId = await admit(server, token);
@@ -144,6 +188,48 @@ describe('speed upload', () => {
     else expect(status).toBe(expected);
     // The server keeps serving.
     expect(await upload(url, token, Buffer.alloc(10, 'a'))).toBe(200);
+  });
+
+  it("paces each thread's bodies to its share of the bandwidth and records what it read", async () => {
+    const bandwidth = 1_000_000;
+    const body = Buffer.alloc(16 * 1024, 'a'); // about 65 ms of a thread's share
+    server = await startServer({
+      BANDWIDTH_PER_TEST: String(bandwidth),
+      CHUNK_SIZE: String(body.length),
+    });
+    const token = await server.token();
+    const testId = await admit(server, token);
+    const threads = await Promise.all(
+      [1, 2, 3, 4].map(async (t) => {
+        const url = `${server!.url}/measurement/tests/speed?threadId=${t}&measurementId=${testId}&nocache=1`;
+        const started = performance.now();
+        let bodies = 0;
+        // Back to back, one body at a time, as the app does.
+        while (performance.now() - started < 1500) {
+          expect(await upload(url, token, body)).toBe(200);
+          bodies++;
+        }
+        return { bodies, ms: performance.now() - started };
+      }),
+    );
+    for (const { bodies, ms } of threads) {
+      const rate = (bodies * body.length * 1000) / ms;
+      expect(rate / (bandwidth / 4)).toBeGreaterThan(0.9);
+      expect(rate / (bandwidth / 4)).toBeLessThan(1.1);
+    }
+    for (const t of [1, 2, 3, 4]) {
+      const done = await getJson(
+        `${server.url}/measurement/tests/speed/done?measurementId=${testId}&threadId=${t}`,
+        token,
+        { method: 'POST' },
+      );
+      expect(done.status).toBe(200);
+    }
+    const record = await (await server.ctx.store()).getServerTest(testId);
+    const sent = threads.map((t) => t.bodies * body.length);
+    expect(record?.bytesReceived).toBe(sent.reduce((a, b) => a + b, 0));
+    expect(record?.threads.map((t) => t.upload.bytes)).toEqual(sent);
+    expect(record?.threads.map((t) => t.upload.requests)).toEqual(threads.map((t) => t.bodies));
   });
 
   it('answers 403 for a measurementId of another client, an unknown one, or an ended test', async () => {

@@ -8,7 +8,9 @@ import {
   type TestAssignment,
   type TestMode,
 } from '@morvik/protocol';
+import type { Config } from '../config.js';
 import { badRequest } from '../errors.js';
+import { MAX_THREAD_ID } from '../measurement/constants.js';
 import type { Service } from '../service.js';
 import { Assignments } from './assignments.js';
 
@@ -16,6 +18,24 @@ import { Assignments } from './assignments.js';
 export const LOCAL_MEASUREMENT_PATH = '/measurement';
 
 const MODES: readonly TestMode[] = ['MANUAL', 'AUTOMATIC'];
+
+/** A capped test's upload body holds about this many ms of one thread's share… */
+const PACED_BODY_MS = 150;
+/** …but no less than this, or the headers of each request weigh in the app's estimate. */
+const PACED_BODY_MIN = 16 * 1024;
+
+/**
+ * The upload body size handed to the app. A body fits socket buffers whole (loopback's hold
+ * megabytes), so the app sees it sent at once and its progress moves body by body however
+ * smoothly the server reads. When tests are capped, short bodies keep those steps small
+ * against the app's sampling and leave few bytes in flight when its upload timer ends.
+ */
+export function uploadChunkSize(config: Pick<Config, 'chunkSize' | 'bandwidthPerTest'>): number {
+  if (config.bandwidthPerTest <= 0) return config.chunkSize;
+  const share = config.bandwidthPerTest / MAX_THREAD_ID;
+  const paced = Math.max(PACED_BODY_MIN, Math.floor((share * PACED_BODY_MS) / 1000));
+  return Math.min(config.chunkSize, paced);
+}
 
 /** Client tokens and test assignment. */
 export const controllerService: Service = async (app, ctx) => {
@@ -62,7 +82,7 @@ export const controllerService: Service = async (app, ctx) => {
       remote,
       config: {
         duration: config.duration,
-        chunkSize: config.chunkSize,
+        chunkSize: uploadChunkSize(config),
         timeout: config.webPageTimeout,
         delayRoundTrips: config.delayRoundTrips,
       },
