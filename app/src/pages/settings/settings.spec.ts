@@ -200,6 +200,29 @@ describe('SettingsPage', () => {
     expect(text('.range-end')).toBe('5 MB');
   });
 
+  // The real slider, driven by its keyboard steps: steps are counted from the 5 MB end.
+  it.each([
+    [5 * MB, ['ArrowRight', 'ArrowRight', 'ArrowLeft'], [15 * MB, 25 * MB, 15 * MB]],
+    [495 * MB, ['ArrowRight', 'ArrowRight'], [500 * MB, 500 * MB]],
+    [15 * MB, ['ArrowLeft', 'ArrowLeft'], [5 * MB, 5 * MB]],
+  ])('from %d bytes, keys %j save %j', async (stored, keys, saved) => {
+    quota$.next(stored);
+    await open();
+    const knob = await vi.waitFor(() => {
+      const handle = el()
+        .querySelector('ion-range')
+        ?.shadowRoot?.querySelector<HTMLElement>('.range-knob-handle');
+      expect(handle).toBeTruthy();
+      return handle!;
+    });
+    for (const key of keys) {
+      knob.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      await settle();
+    }
+    expect(settings['setDedicatedQuota'].mock.calls.map(([v]) => v)).toEqual(saved);
+    expect(text('.quota-badge')).toBe(`${saved.at(-1)! / MB} MB`);
+  });
+
   it('keeps the chosen quota on screen when saving it fails, and warns', async () => {
     const page = await open();
     settings['setDedicatedQuota'].mockReturnValue(throwError(() => new Error('disk full')));

@@ -23,6 +23,11 @@ describe('AchievementsService', () => {
   let service: AchievementsService;
   let events: CustomToastEvent[];
 
+  // What the checks report as announced, as logged.
+  const announcedLogs = () =>
+    vi
+      .mocked(console.log)
+      .mock.calls.filter(([tag, step]) => tag === 'AchievementsService' && step === 'announced');
   const announcedIds = () =>
     events.map((e) => (e.toast.parameters?.['achievement'] as { id: string }).id);
   // Lets the zero-delay timers and the fake's microtask answers run. A zero delay set while the
@@ -71,6 +76,10 @@ describe('AchievementsService', () => {
       ['FIRST_MANUAL_TEST'],
       ['TEN_AUTOMATIC_TESTS'],
     ]);
+    expect(announcedLogs().map(([, , a]) => (a as { id: string }).id)).toEqual([
+      'FIRST_MANUAL_TEST',
+      'TEN_AUTOMATIC_TESTS',
+    ]);
 
     // The native side no longer lists them: a second check announces nothing.
     service.checkForAchievementsToAnnounce();
@@ -92,6 +101,29 @@ describe('AchievementsService', () => {
     expect(native.count('markAchievementAsAnnounced')).toBe(1);
     expect(yielded).toBe(record);
   });
+
+  it.each([
+    [false, false, 1],
+    [true, false, 0],
+    [true, true, 1],
+    [false, true, 1],
+  ])(
+    'doAnnounce of a record announced %s with force %s queues %d toast(s) and marks it',
+    async (announced, force, toasts) => {
+      native.withAchievements({ id: 'TEN_MANUAL_TESTS', obtained: true, announced });
+      const record = { ...native.achievements.get('TEN_MANUAL_TESTS')! };
+      const yielded: unknown[] = [];
+
+      service.doAnnounce(record, force).subscribe((a) => yielded.push(a));
+      await settle();
+
+      expect(events).toHaveLength(toasts);
+      expect(native.argsOf('markAchievementAsAnnounced')).toEqual([['TEN_MANUAL_TESTS']]);
+      expect(yielded).toEqual([
+        expect.objectContaining({ id: 'TEN_MANUAL_TESTS', announced: true }),
+      ]);
+    },
+  );
 
   it.each([
     ['never obtained before', false, 1],
@@ -127,6 +159,8 @@ describe('AchievementsService', () => {
 
     expect(announcedIds()).toEqual(['INSTALLED_FOR_ONE_MONTH']);
     expect(native.achievements.get('INSTALLED_FOR_ONE_MONTH')?.announced).toBe(true);
+    // The check's copy made no toast, so the check reports nothing announced.
+    expect(announcedLogs()).toEqual([]);
   });
 
   it('announce with force shows an announced achievement again; without force it does not', async () => {

@@ -111,7 +111,10 @@ export class AchievementsService {
         ),
       )
       .subscribe({
-        next: (a) => console.log('AchievementsService', 'announced', a),
+        // A copy whose toast is already queued comes back unannounced: nothing to report.
+        next: (a) => {
+          if (a.announced) console.log('AchievementsService', 'announced', a);
+        },
         error: (e: unknown) =>
           console.error('AchievementsService', 'checkForAchievementsToAnnounce', e),
       });
