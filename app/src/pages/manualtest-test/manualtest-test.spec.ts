@@ -222,6 +222,81 @@ describe('ManualtestTestPage', () => {
     expect(page.showServerMaxBandwidthWarning).toBe(false);
   });
 
+  it.each([
+    ['delay', 0, 'startWebPageDownloadTest'],
+    ['web page', 1, 'startDownloadTest'],
+  ] as const)(
+    'keeps the %s step on screen 2500 ms when its test ends at once without a figure',
+    (_step, index, next) => {
+      const test = enter();
+      if (index === 1) {
+        orchestrator.delay$.complete();
+        vi.advanceTimersByTime(STEP_MIN);
+      }
+      // e.g. a web page test whose file list is empty
+      (index === 0 ? orchestrator.delay$ : orchestrator.webPage$).complete();
+      vi.advanceTimersByTime(STEP_MIN - 1);
+      render();
+      expect(orchestrator[next]).not.toHaveBeenCalled();
+      expect(tiles()[index]).toBe('...');
+      vi.advanceTimersByTime(1);
+      render();
+      expect(orchestrator[next]).toHaveBeenCalledTimes(1);
+      expect(tiles()[index]).toBe('n/a');
+      expect(test.result.speed.aborted).toBeUndefined();
+      expect(console.log).toHaveBeenCalledWith(
+        'manualtest-test',
+        'startDelayTest',
+        "value wasn't ok",
+      );
+    },
+  );
+
+  it('shows the loader instead of the current speed while finishing, the summary once finished', () => {
+    const finished$ = new Subject<Result>();
+    orchestrator.finish.mockImplementationOnce(() => finished$);
+    const test = enter();
+    pastWebPage(test);
+    admit(test);
+    orchestrator.download$.next({ volume: 0, threads: [] });
+    orchestrator.download$.complete();
+    orchestrator.upload$.next({ volume: 0, threads: [] });
+    expect([page.loaderShown, page.showSpeedCharts]).toEqual([false, true]);
+
+    orchestrator.upload$.complete();
+    expect(orchestrator.finish).toHaveBeenCalledWith(test);
+    expect([page.loaderShown, page.showSpeedCharts, page.done]).toEqual([true, false, false]);
+    render();
+    expect(el().querySelector('app-loader')?.classList).toContain('shown');
+    expect(el().querySelector('.summary')).toBeNull();
+
+    finished$.next(test.result);
+    finished$.complete();
+    render();
+    expect([page.loaderShown, page.done, page.hasError]).toEqual([false, true, false]);
+    expect(el().querySelector('app-loader')?.classList).not.toContain('shown');
+    expect(el().querySelector('.summary')).not.toBeNull();
+  });
+
+  it.each([
+    ['GOOD', 'TRAIN', { rating: 'GOOD', location: 'TRAIN' }],
+    [undefined, 'CAR', { location: 'CAR' }],
+    [undefined, undefined, {}],
+  ])(
+    '"Start another test" replaces the screen with a new run for rating %s and place %s',
+    (rating, location, params) => {
+      page.rating = rating;
+      page.location = location;
+      const navReplace = vi.spyOn(page, 'navReplace').mockReturnValue(of(undefined));
+      page.ionViewDidEnter();
+      orchestrator.init$.error(new Error('no component'));
+      render();
+      el().querySelector<HTMLButtonElement>('.another-test button')?.click();
+      expect(navReplace).toHaveBeenCalledTimes(1);
+      expect(navReplace).toHaveBeenCalledWith(ManualtestTestPage, params);
+    },
+  );
+
   it('updates the current speed from the transfer records after the skipped ones', () => {
     const test = enter();
     pastWebPage(test);
