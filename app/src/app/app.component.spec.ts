@@ -1,11 +1,13 @@
-import { ErrorHandler, Type } from '@angular/core';
+import { formatNumber } from '@angular/common';
+import { ErrorHandler, Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Observable, defer, of, throwError } from 'rxjs';
 import { FirstLaunchPage } from '../pages/first-launch/first-launch';
 import { HomePage } from '../pages/home/home';
 import { TermsPage } from '../pages/terms/terms';
+import { AppPlatform } from '../plugins/platform';
 import { TavloPlugin } from '../plugins/TavloPlugin';
 import { AchievementsService } from '../services/achievements/achievements';
 import { SettingsService } from '../services/settings/settings';
@@ -45,7 +47,10 @@ function fakeNative(stored: Record<string, string>, opts: { generateFails?: bool
   };
 }
 
-function start(stored: Record<string, string>, opts: { generateFails?: boolean } = {}) {
+function start(
+  stored: Record<string, string>,
+  opts: { generateFails?: boolean; providers?: Provider[] } = {},
+) {
   const native = fakeNative(stored, opts);
   const achievements = {
     granted: [] as string[],
@@ -71,6 +76,7 @@ function start(stored: Record<string, string>, opts: { generateFails?: boolean }
       { provide: AchievementsService, useValue: achievements },
       { provide: MenuController, useValue: { close: () => Promise.resolve(true) } },
       { provide: ErrorHandler, useValue: { handleError: (e: unknown) => handled.push(e) } },
+      ...(opts.providers ?? []),
     ],
   });
   const app = TestBed.runInInjectionContext(() => new MyApp());
@@ -122,18 +128,31 @@ describe('MyApp start-up', () => {
     expect(start(stored).app.rootPage).toBe(page);
   });
 
-  it('runs nothing of the accepted-terms work before the terms are accepted, then runs it once', () => {
+  it('runs the accepted-terms work for each acceptance, in order, with one background watch', () => {
+    const log = vi.mocked(console.log);
     const { calls, settings, app } = start({});
-    expect(calls).toEqual([]);
+    const work = () => calls.filter((c) => !c.startsWith('setPreference'));
+    expect(work()).toEqual([]);
 
     settings.setLegalsAccepted(1).subscribe();
     settings.setLegalsAccepted(1).subscribe();
-    expect(calls.filter((c) => !c.startsWith('setPreference'))).toEqual([
+    const once = [
       'cancelBackgroundTests',
       'scheduleResultsSending',
       'generateAchievements',
       'monitorAchievementsToAnnounce',
+    ];
+    expect(work()).toEqual([...once, ...once]);
+    expect(log.mock.calls.filter((c) => c[0] === 'initialize app').map((c) => c.slice(1))).toEqual([
+      ['legals accepted', false],
+      ['legals accepted', true],
+      ['legals accepted', true],
     ]);
+
+    // a later change of the setting reaches the component once, not once per acceptance
+    calls.length = 0;
+    settings.setBackgroundTesting(true).subscribe();
+    expect(work()).toEqual(['scheduleBackgroundTests']);
     // the root page chosen at start does not move
     expect(app.rootPage).toBe(FirstLaunchPage);
   });
@@ -142,17 +161,20 @@ describe('MyApp start-up', () => {
     ['absent', undefined, 'cancelBackgroundTests'],
     ['false', 'false', 'cancelBackgroundTests'],
     ['true', 'true', 'scheduleBackgroundTests'],
-  ])('background tests %s at start call %s, and follow later changes', (_, stored, expected) => {
-    const prefs: Record<string, string> = { firstLaunch: iso(DAY), legalsAccepted: '1' };
-    if (stored !== undefined) prefs['backgroundTesting'] = stored;
-    const { calls, settings } = start(prefs);
-    const toggles = () => calls.filter((c) => c.endsWith('BackgroundTests'));
-    expect(toggles()).toEqual([expected]);
+  ])(
+    'background tests %s at start: the matching call, then one per change',
+    (_, stored, expected) => {
+      const prefs: Record<string, string> = { firstLaunch: iso(DAY), legalsAccepted: '1' };
+      if (stored !== undefined) prefs['backgroundTesting'] = stored;
+      const { calls, settings } = start(prefs);
+      const toggles = () => calls.filter((c) => c.endsWith('BackgroundTests'));
+      expect(toggles()).toEqual([expected]);
 
-    settings.setBackgroundTesting(false).subscribe();
-    settings.setBackgroundTesting(true).subscribe();
-    expect(toggles()).toEqual([expected, 'cancelBackgroundTests', 'scheduleBackgroundTests']);
-  });
+      settings.setBackgroundTesting(false).subscribe();
+      settings.setBackgroundTesting(true).subscribe();
+      expect(toggles()).toEqual([expected, 'cancelBackgroundTests', 'scheduleBackgroundTests']);
+    },
+  );
 
   it('grants the installation-time achievements after generating the records', () => {
     const { calls, achievements } = start({ firstLaunch: iso(200 * DAY), legalsAccepted: '1' });
@@ -189,9 +211,9 @@ describe('MyApp start-up', () => {
   });
 
   it.each([
-    ['hidden', '{"manualtest.intro.skip":true}', 'input'],
-    ['not hidden', '{}', 'intro'],
-  ])("the menu's first entry with the intro %s opens the %s page", async (_, hidden, expected) => {
+    ['hidden', 'input', '{"manualtest.intro.skip":true}'],
+    ['not hidden', 'intro', '{}'],
+  ])("the menu's first entry with the intro %s opens the %s page", async (_, expected, hidden) => {
     class IntroPage {}
     class InputPage {}
     registerPage('ManualtestIntroPage', IntroPage);
@@ -211,5 +233,74 @@ describe('MyApp start-up', () => {
     app.openPage(app.pages[0]);
     await vi.waitFor(() => expect(pushed).toHaveLength(1));
     expect(pushed[0]).toBe(expected === 'input' ? InputPage : IntroPage);
+  });
+});
+
+describe('MyApp locale', () => {
+  const globals = globalThis as { Ionic?: unknown };
+  let backLabels: unknown[];
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    backLabels = [];
+    globals.Ionic = {
+      config: { set: (key: string, value: unknown) => backLabels.push([key, value]) },
+    };
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    delete globals.Ionic;
+  });
+
+  /** The translation facility as start-up uses it; the lookup of "back" fails for `failFor`. */
+  function fakeTranslate(failFor: string) {
+    const used: string[] = [];
+    let current = '';
+    const translate = {
+      fallback: '',
+      setFallbackLang(lang: string) {
+        this.fallback = lang;
+        return of({});
+      },
+      use(lang: string) {
+        used.push(lang);
+        current = lang;
+        return of({});
+      },
+      get: (key: string) =>
+        current === failFor ? throwError(() => new Error('no file')) : of(`${key} in ${current}`),
+    };
+    return { translate, used };
+  }
+
+  it.each([
+    [true, [['backButtonText', 'back in nl-BE']]],
+    [false, []],
+  ])('follows every stored locale, also after a failed lookup (iOS %s)', (ios, expectedLabels) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { translate, used } = fakeTranslate('de-BE');
+    const platform = { ready: () => of(undefined), isIos: () => ios };
+    const { settings } = start(
+      { locale: '"de-BE"' },
+      {
+        providers: [
+          { provide: TranslateService, useValue: translate },
+          { provide: AppPlatform, useValue: platform },
+        ],
+      },
+    );
+    expect(translate.fallback).toBe('en-BE');
+    expect(error).toHaveBeenCalledExactlyOnceWith(
+      'app component',
+      'configure locale',
+      expect.any(Error),
+    );
+
+    settings.setLocale('nl-BE').subscribe();
+    expect(used).toEqual(['de-BE', 'nl-BE']);
+    expect(document.documentElement.lang).toBe('nl-BE');
+    // the locale's number format is registered: Dutch groups with "." and decimals with ","
+    expect(formatNumber(1234.5, 'nl-BE', '1.1-1')).toBe('1.234,5');
+    expect(backLabels).toEqual(expectedLabels);
   });
 });

@@ -10,7 +10,17 @@ import {
 } from '@angular/core';
 import { MenuController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { Observable, combineLatest, distinctUntilChanged, map, of, switchMap, take } from 'rxjs';
+import {
+  EMPTY,
+  Observable,
+  Subscription,
+  catchError,
+  combineLatest,
+  map,
+  of,
+  switchMap,
+  take,
+} from 'rxjs';
 import { Achievement } from '../model/ui/achievement';
 import { LAST_VERSION } from '../components/terms/terms';
 import { FirstLaunchPage } from '../pages/first-launch/first-launch';
@@ -89,6 +99,7 @@ export class MyApp {
   private readonly menu = inject(MenuController);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly doc = inject(DOCUMENT);
+  private backgroundTestsWatch?: Subscription;
 
   constructor() {
     addShellIcons();
@@ -117,14 +128,18 @@ export class MyApp {
           if (data) registerLocaleData(data, locale);
           this.doc.documentElement.lang = locale;
           this.translate.use(locale).subscribe(errorLoggerObserver('app component', 'use locale'));
-          return this.translate.get('back').pipe(take(1));
+          return this.translate.get('back').pipe(
+            take(1),
+            // Caught here, so that a failed lookup does not end the watch on the locale.
+            catchError((err: unknown) => {
+              console.error('app component', 'configure locale', err);
+              return EMPTY;
+            }),
+          );
         }),
       )
-      .subscribe({
-        next: (back: unknown) => {
-          if (this.platform.isIos()) setBackButtonText(String(back));
-        },
-        error: (err: unknown) => console.error('app component', 'configure locale', err),
+      .subscribe((back: unknown) => {
+        if (this.platform.isIos()) setBackButtonText(String(back));
       });
   }
 
@@ -148,11 +163,7 @@ export class MyApp {
   initializeApp(): void {
     this.platform
       .ready()
-      // Once per acceptance: saving the same version again must not double the watches.
-      .pipe(
-        switchMap(() => this.checkLegalsAccepted()),
-        distinctUntilChanged(),
-      )
+      .pipe(switchMap(() => this.checkLegalsAccepted()))
       .subscribe((accepted) => {
         console.log('initialize app', 'legals accepted', accepted);
         if (!accepted) return;
@@ -169,7 +180,9 @@ export class MyApp {
   }
 
   toggleBackgroundTests(): void {
-    this.settings.getBackgroundTesting().subscribe((state) => {
+    // One watch at a time: a second acceptance in the same run must not double every call.
+    this.backgroundTestsWatch?.unsubscribe();
+    this.backgroundTestsWatch = this.settings.getBackgroundTesting().subscribe((state) => {
       if (state === true) {
         console.log('AppComponent', 'Enabling background tests');
         this.plugin

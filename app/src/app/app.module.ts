@@ -2,8 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslatePipe } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { TranslatePipe } from '@ngx-translate/core';
 import { ComponentsModule } from '../components/components.module';
 import { CustomToastsComponent } from '../components/custom-toasts/custom-toasts';
 import { CustomToastsModule } from '../components/custom-toasts/custom-toasts.module';
@@ -32,6 +31,7 @@ import { TermsPage } from '../pages/terms/terms';
 import { MyApp } from './app.component';
 import { AppIonicModule } from './ionic.module';
 import { registerLazyPage, registerPage, registerToastArea } from './pages';
+import { provideTranslation } from './translation';
 
 // Pages reachable by name from the menu and the home page (see ./pages for lazy pages).
 registerPage('HomePage', HomePage);
@@ -81,10 +81,7 @@ registerToastArea(CustomToastsComponent);
     // innerHTMLTemplatesEnabled: alert texts carry markup (line breaks); Ionic sanitises it.
     provideIonicAngular({ mode: 'md', swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
     provideHttpClient(),
-    provideTranslateService({
-      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
-      fallbackLang: 'en-BE',
-    }),
+    provideTranslation(),
   ],
   bootstrap: [MyApp],
 })
