@@ -146,6 +146,17 @@ describe('TavloPlugin', () => {
     });
   });
 
+  it('delivers the failure of an operation the component lacks inside the zone, also when found late', () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    delete fake.native['getToken'];
+    const { seen } = record(bridge.getToken());
+    register();
+    vi.advanceTimersByTime(PLUGIN_FETCH_TRY_INTERVAL);
+    expect((seen.errors[0] as Error).message).toMatch(/getToken/);
+    expect(seen.inZone).toEqual([true]);
+  });
+
   describe('answers', () => {
     beforeEach(register);
 

@@ -113,7 +113,8 @@ export class TavloPlugin {
         .subscribe((plugin) => {
           const operation = plugin[action];
           if (typeof operation !== 'function') {
-            fail(`no operation ${action}`);
+            // Found by the poll, which runs outside the zone: bring the failure into it.
+            this.zone.run(() => fail(`no operation ${action}`));
             return;
           }
           called = true;
