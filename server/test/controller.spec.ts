@@ -38,7 +38,7 @@ describe('test assignment', () => {
       { BANDWIDTH_PER_TEST: '2500000', CHUNK_SIZE: '65536' },
       65_536,
     ],
-    ['capped at 1 Mbit/s: no less than 16 KiB', { BANDWIDTH_PER_TEST: '125000' }, 16_384],
+    ['capped at 1 Mbit/s: no less than 32 KiB', { BANDWIDTH_PER_TEST: '125000' }, 32_768],
     [
       'capped, never above the configured size',
       { BANDWIDTH_PER_TEST: '125000', CHUNK_SIZE: '4096' },

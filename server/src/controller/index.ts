@@ -21,8 +21,11 @@ const MODES: readonly TestMode[] = ['MANUAL', 'AUTOMATIC'];
 
 /** A capped test's upload body holds about this many ms of one thread's share… */
 const PACED_BODY_MS = 150;
-/** …but no less than this, or the headers of each request weigh in the app's estimate. */
-const PACED_BODY_MIN = 16 * 1024;
+/**
+ * …but no less than this: the app counts 800 bytes of headers per body, and with smaller bodies
+ * its volume parts from the payload the server counts (at 2 Mbit/s: 32 KiB, +5 %; 16 KiB, +8 %).
+ */
+const PACED_BODY_MIN = 32 * 1024;
 
 /**
  * The upload body size handed to the app. A body fits socket buffers whole (loopback's hold
