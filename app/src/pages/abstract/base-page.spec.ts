@@ -2,7 +2,7 @@ import { Component, ElementRef, Injector, runInInjectionContext } from '@angular
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { Subject, firstValueFrom, switchMap, take } from 'rxjs';
+import { Observable, Subject, firstValueFrom, switchMap, take } from 'rxjs';
 import { BasePage } from './base-page';
 
 @Component({ selector: 'test-page', template: '', standalone: true })
@@ -20,20 +20,27 @@ function fakeOverlay(options: Record<string, unknown>) {
       overlay.presented = true;
     },
     onWillDismiss: () => closed,
+    removed: 0,
     dismiss: async () => {
+      // as Ionic does: an overlay that was never shown cannot be dismissed
+      if (!overlay.presented) return false;
       overlay.dismissed++;
       close({ role: 'dismissed' });
       return true;
+    },
+    remove: () => {
+      overlay.removed++;
     },
     close,
   };
   return overlay;
 }
 
-function setup(stackLength: number) {
+function setup(stackLength: number, opts: { presentFails?: boolean } = {}) {
   const overlays: ReturnType<typeof fakeOverlay>[] = [];
   const create = async (options: Record<string, unknown>) => {
     const o = fakeOverlay(options);
+    if (opts.presentFails) o.present = () => Promise.reject(new Error('no overlay host'));
     overlays.push(o);
     return o;
   };
@@ -168,11 +175,19 @@ describe('BasePage', () => {
     expect(overlays[0].dismissed).toBe(1);
   });
 
-  it('dismisses a loader whose chain was cancelled while it was being made', async () => {
+  it.each<[string, (p: TestPage, c: LoadingController) => Observable<unknown>]>([
+    ['a loader', (p, c) => p.showLoader(c)],
+    ['an alert', (p) => p.alert('t.title', 't.message')],
+    ['a confirmation', (p) => p.confirm('t')],
+  ])('takes away %s made after its subscriber left, unshown', async (_, open) => {
     const { page, overlays, loadingCtrl } = setup(1);
-    const sub = page.showLoader(loadingCtrl).subscribe();
-    sub.unsubscribe();
-    await vi.waitFor(() => expect(overlays[0]?.dismissed).toBe(1));
+    open(page, loadingCtrl).subscribe().unsubscribe();
+    await vi.waitFor(() => expect(overlays[0]?.removed).toBe(1));
     expect(overlays[0].presented).toBe(false);
+  });
+
+  it('fails the alert stream when the alert cannot be shown', async () => {
+    const { page } = setup(1, { presentFails: true });
+    await expect(firstValueFrom(page.error('oops'))).rejects.toThrow('no overlay host');
   });
 });

@@ -120,8 +120,10 @@ export abstract class BasePage {
               loadingCtrl
                 .create({ ...options, message })
                 .then(async (created) => {
+                  // Made after the chain ended: never shown, and a dismissal would leave its
+                  // element in the page (only a shown overlay can be dismissed).
+                  if (ended) return created.remove();
                   loader = created;
-                  if (ended) return dismissQuietly(created);
                   await created.present();
                   subscriber.next(created);
                 })
@@ -156,8 +158,9 @@ export abstract class BasePage {
           next: (texts) => {
             create(texts)
               .then(async (created) => {
+                // Made after the subscriber left: never shown, so removed rather than dismissed.
+                if (ended) return created.remove();
                 alert = created;
-                if (ended) return dismissQuietly(created);
                 await created.present();
                 const { role } = await created.onWillDismiss();
                 alert = undefined;
