@@ -205,13 +205,6 @@ describe('a manual test through the engine in Chromium', () => {
     });
   });
 
-  // The server paces a test's download threads from one shared bucket, which hands the whole
-  // rate to one thread at a time, and does not pace upload bodies. Bursty threads make the
-  // interpolated step speeds over-count (measured +10 % to +46 % on the download), so the checks
-  // of the averages and of the upload volume run with MORVIK_E2E_CAPPED=1 until the server
-  // shares the cap evenly between the threads and paces uploads too.
-  const capped = process.env['MORVIK_E2E_CAPPED'] === '1';
-
   describe('with the test capped at 20 Mbit/s by the server', () => {
     const CAP = 2_500_000; // bytes per second
     const expected = CAP * 1.03;
@@ -269,7 +262,7 @@ describe('a manual test through the engine in Chromium', () => {
       expect(Math.abs((run.result.speed.data.download?.volume ?? 0) / sent - 1)).toBeLessThan(0.05);
     });
 
-    it.skipIf(!capped)("counts the upload volume within 5 % of the server's bytes", () => {
+    it("counts the upload volume within 5 % of the server's bytes", () => {
       const received = Number(row['serverBytesReceived']);
       expect(received).toBeGreaterThan(0);
       expect(Math.abs((run.result.speed.data.upload?.volume ?? 0) / received - 1)).toBeLessThan(
@@ -277,7 +270,7 @@ describe('a manual test through the engine in Chromium', () => {
       );
     });
 
-    it.skipIf(!capped)('measures both averages within 10 % of the cap with the overhead', () => {
+    it('measures both averages within 10 % of the cap with the overhead', () => {
       const metrics = run.result.speed.data.metrics;
       for (const avg of [metrics?.downloadSpeed?.avg, metrics?.uploadSpeed?.avg]) {
         expect(avg).toBeGreaterThan(expected * 0.9);
