@@ -74,103 +74,241 @@ class StubXhr {
   }
 }
 
+/** A stand-in for fetch whose answer and body parts the test hands over one by one. */
+class StubFetch {
+  static made: StubFetch[] = [];
+  static zone: StubZone | undefined;
+  readonly calledInZone: boolean | undefined;
+  private answer!: { resolve: (r: unknown) => void; reject: (e: unknown) => void };
+  private reads: { resolve: (r: unknown) => void; reject: (e: unknown) => void }[] = [];
+  private parts: ({ done: boolean; value?: Uint8Array } | Error)[] = [];
+  readonly promise: Promise<unknown>;
+
+  constructor(
+    readonly url: string,
+    readonly init: RequestInit,
+  ) {
+    StubFetch.made.push(this);
+    this.calledInZone = StubFetch.zone?.inside;
+    this.promise = new Promise((resolve, reject) => (this.answer = { resolve, reject }));
+  }
+  static fetch = (url: string, init: RequestInit) => new StubFetch(url, init).promise;
+
+  get aborted(): boolean {
+    return this.init.signal?.aborted ?? false;
+  }
+  /** The answer's head has arrived with this status. */
+  respond(status = 200) {
+    this.answer.resolve({
+      status,
+      body: { getReader: () => ({ read: () => this.read() }) },
+    });
+  }
+  failBeforeAnswer() {
+    this.answer.reject(new TypeError('Failed to fetch'));
+  }
+  push(bytes: number) {
+    this.deliver({ done: false, value: new Uint8Array(bytes) });
+  }
+  end() {
+    this.deliver({ done: true });
+  }
+  breakOff() {
+    this.deliver(new TypeError('network error'));
+  }
+  private read(): Promise<unknown> {
+    const next = this.parts.shift();
+    if (next === undefined)
+      return new Promise((resolve, reject) => this.reads.push({ resolve, reject }));
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+  }
+  private deliver(part: { done: boolean; value?: Uint8Array } | Error) {
+    const waiting = this.reads.shift();
+    if (!waiting) this.parts.push(part);
+    else if (part instanceof Error) waiting.reject(part);
+    else waiting.resolve(part);
+  }
+}
+
+/** Lets the promise callbacks of the layer run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('ProgressHttp', () => {
   let http: ProgressHttp;
   let zone: StubZone;
 
   beforeEach(() => {
     StubXhr.made = [];
-    zone = StubXhr.zone = new StubZone();
+    StubFetch.made = [];
+    zone = StubXhr.zone = StubFetch.zone = new StubZone();
     vi.stubGlobal('XMLHttpRequest', StubXhr);
+    vi.stubGlobal('fetch', StubFetch.fetch);
     http = new ProgressHttp(zone as unknown as NgZone);
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it('sends the token as it is and reports the bytes received, then the status', () => {
-    const seen: string[] = [];
-    let completed = false;
-    http
-      .request({
-        method: 'GET',
-        url: '/tests/speed?threadId=1',
-        token: 'abc.def.ghi',
-        watch: 'download',
-      })
-      .subscribe({
-        next: (s: TransferState) => seen.push(`${s.loaded}/${s.status}/${s.done}`),
+  const get = (url = '/x') => http.request({ method: 'GET', url, token: 't', watch: 'download' });
+
+  describe('a download', () => {
+    it('sends the token as it is, counts the bytes of each part, then gives the status', async () => {
+      const seen: string[] = [];
+      let completed = false;
+      http
+        .request({
+          method: 'GET',
+          url: '/tests/speed?threadId=1',
+          token: 'abc.def.ghi',
+          watch: 'download',
+        })
+        .subscribe({
+          next: (s: TransferState) => seen.push(`${s.loaded}/${s.status}/${s.done}`),
+          complete: () => (completed = true),
+        });
+      const req = StubFetch.made[0];
+      expect(req.url).toBe('/tests/speed?threadId=1');
+      expect(req.init.method).toBe('GET');
+      expect(req.init.headers).toEqual({ Authorization: 'abc.def.ghi' });
+      // Nothing of a long answer may be kept by the browser's cache.
+      expect(req.init.cache).toBe('no-store');
+      expect(StubXhr.made).toHaveLength(0);
+      req.respond(200);
+      req.push(1000);
+      req.push(4000);
+      await settle();
+      expect(seen).toEqual(['1000/0/false', '5000/0/false']);
+      req.end();
+      await settle();
+      expect(seen).toEqual(['1000/0/false', '5000/0/false', '5000/200/true']);
+      expect(completed).toBe(true);
+    });
+
+    it('reads an answer with an error status to its end like any other', async () => {
+      const seen: string[] = [];
+      get().subscribe((s) => seen.push(`${s.loaded}/${s.status}/${s.done}`));
+      const req = StubFetch.made[0];
+      req.respond(403);
+      req.push(10);
+      req.end();
+      await settle();
+      expect(seen).toEqual(['10/0/false', '10/403/true']);
+    });
+
+    it.each([
+      ['before the answer', (req: StubFetch) => req.failBeforeAnswer()],
+      [
+        'in the middle of the answer',
+        (req: StubFetch) => {
+          req.respond(200);
+          req.push(100);
+          req.breakOff();
+        },
+      ],
+    ])('fails with a TransferError on a network error %s', async (_when, breakIt) => {
+      let error: unknown;
+      get('/y').subscribe({ error: (e: unknown) => (error = e) });
+      breakIt(StubFetch.made[0]);
+      await settle();
+      expect(error).toBeInstanceOf(TransferError);
+      expect((error as TransferError).url).toBe('/y');
+    });
+
+    it('aborts an open request on teardown and ignores its later parts', async () => {
+      const loaded: number[] = [];
+      let ended = false;
+      const sub = get().subscribe({
+        next: (s) => loaded.push(s.loaded),
+        error: () => (ended = true),
+        complete: () => (ended = true),
+      });
+      const req = StubFetch.made[0];
+      req.respond(200);
+      req.push(10);
+      await settle();
+      sub.unsubscribe();
+      expect(req.aborted).toBe(true);
+      // The browser then fails the pending read.
+      req.push(20);
+      req.breakOff();
+      await settle();
+      expect(loaded).toEqual([10]);
+      expect(ended).toBe(false);
+    });
+
+    it('does not abort a request whose answer has ended', async () => {
+      const sub = get().subscribe();
+      const req = StubFetch.made[0];
+      req.respond(200);
+      req.end();
+      await settle();
+      sub.unsubscribe();
+      expect(req.aborted).toBe(false);
+    });
+
+    it('does the work again for each subscription and nothing before', () => {
+      const req = get();
+      expect(StubFetch.made).toHaveLength(0);
+      req.subscribe();
+      req.subscribe();
+      expect(StubFetch.made).toHaveLength(2);
+    });
+
+    it('is sent outside the zone even when subscribed inside it', () => {
+      zone.run(() => get().subscribe());
+      expect(StubFetch.made[0].calledInZone).toBe(false);
+    });
+  });
+
+  describe('an upload', () => {
+    const body = new Blob(['aaaa'], { type: 'text/plain' });
+    const post = () =>
+      http.request({ method: 'POST', url: '/up', token: 't', body, watch: 'upload' });
+
+    it('sends the body with the token and reports the bytes sent, not those received', () => {
+      const seen: string[] = [];
+      let completed = false;
+      post().subscribe({
+        next: (s) => seen.push(`${s.loaded}/${s.status}/${s.done}`),
         complete: () => (completed = true),
       });
-    const xhr = StubXhr.made[0];
-    expect(xhr.method).toBe('GET');
-    expect(xhr.headers).toEqual({ Authorization: 'abc.def.ghi' });
-    expect(xhr.responseType).toBe('blob');
-    expect(xhr.uploadListeners['progress'] ?? []).toHaveLength(0);
-    xhr.fire('progress', 1000);
-    xhr.fire('progress', 5000);
-    xhr.status = 200;
-    xhr.fire('load');
-    expect(seen).toEqual(['1000/0/false', '5000/0/false', '5000/200/true']);
-    expect(completed).toBe(true);
-  });
+      const xhr = StubXhr.made[0];
+      expect(StubFetch.made).toHaveLength(0);
+      expect(xhr.method).toBe('POST');
+      expect(xhr.headers).toEqual({ Authorization: 't' });
+      expect(xhr.body).toBe(body);
+      xhr.fire('progress', 99);
+      xhr.fireUpload('progress', 4);
+      xhr.status = 200;
+      xhr.fire('load');
+      expect(seen).toEqual(['4/0/false', '4/200/true']);
+      expect(completed).toBe(true);
+    });
 
-  it('reports the bytes of the body sent for an upload, not those received', () => {
-    const body = new Blob(['aaaa'], { type: 'text/plain' });
-    const loaded: number[] = [];
-    http
-      .request({ method: 'POST', url: '/up', token: 't', body, watch: 'upload' })
-      .subscribe((s) => loaded.push(s.loaded));
-    const xhr = StubXhr.made[0];
-    expect(xhr.body).toBe(body);
-    xhr.fire('progress', 99);
-    xhr.fireUpload('progress', 4);
-    expect(loaded).toEqual([4]);
-  });
+    it('fails with a TransferError on a network error', () => {
+      let error: unknown;
+      post().subscribe({ error: (e: unknown) => (error = e) });
+      StubXhr.made[0].fire('error');
+      expect(error).toBeInstanceOf(TransferError);
+      expect((error as TransferError).url).toBe('/up');
+    });
 
-  it('fails with a TransferError on a network error', () => {
-    let error: unknown;
-    http
-      .request({ method: 'GET', url: '/x', token: 't', watch: 'download' })
-      .subscribe({ error: (e: unknown) => (error = e) });
-    StubXhr.made[0].fire('error');
-    expect(error).toBeInstanceOf(TransferError);
-    expect((error as TransferError).url).toBe('/x');
-  });
+    it('aborts an open request on teardown, but not one whose answer has arrived', () => {
+      const loaded: number[] = [];
+      const open = post().subscribe((s) => loaded.push(s.loaded));
+      const answered = post().subscribe();
+      const [first, second] = StubXhr.made;
+      second.fire('load');
+      open.unsubscribe();
+      answered.unsubscribe();
+      first.fireUpload('progress', 10);
+      expect(first.aborted).toBe(1);
+      expect(second.aborted).toBe(0);
+      expect(loaded).toEqual([]);
+    });
 
-  it('aborts an open request on teardown and ignores its later reports', () => {
-    const loaded: number[] = [];
-    const sub = http
-      .request({ method: 'GET', url: '/x', token: 't', watch: 'download' })
-      .subscribe((s) => loaded.push(s.loaded));
-    const xhr = StubXhr.made[0];
-    sub.unsubscribe();
-    xhr.fire('progress', 10);
-    expect(xhr.aborted).toBe(1);
-    expect(loaded).toEqual([]);
-  });
-
-  it('does not abort a request whose answer has arrived', () => {
-    const sub = http
-      .request({ method: 'GET', url: '/x', token: 't', watch: 'download' })
-      .subscribe();
-    const xhr = StubXhr.made[0];
-    xhr.fire('load');
-    sub.unsubscribe();
-    expect(xhr.aborted).toBe(0);
-  });
-
-  it('does the work again for each subscription and nothing before', () => {
-    const req = http.request({ method: 'GET', url: '/x', token: 't', watch: 'download' });
-    expect(StubXhr.made).toHaveLength(0);
-    req.subscribe();
-    req.subscribe();
-    expect(StubXhr.made).toHaveLength(2);
-  });
-
-  it('sends outside the zone even when subscribed inside it', () => {
-    zone.run(() =>
-      http.request({ method: 'GET', url: '/x', token: 't', watch: 'download' }).subscribe(),
-    );
-    expect(StubXhr.made[0].sentInZone).toBe(false);
+    it('is sent outside the zone even when subscribed inside it', () => {
+      zone.run(() => post().subscribe());
+      expect(StubXhr.made[0].sentInZone).toBe(false);
+    });
   });
 
   it('completeInZone delivers the completion inside the zone and values where they come', () => {

@@ -38,6 +38,10 @@ export class TransferError extends Error {
  * HTTP requests that report the bytes received or sent so far and can be abandoned at any time:
  * a value stream per request whose teardown aborts the request if it is still open.
  *
+ * Downloads are read as a stream and each part is dropped once counted. An XMLHttpRequest would
+ * have to keep the whole answer (as a blob in the browser's blob store, or in the script heap):
+ * at Gbit/s that is gigabytes per test, and it halves the rate the browser can take. Uploads stay on XMLHttpRequest, the one request that reports the bytes of its body sent.
+ *
  * The listeners run outside Angular's zone: four parallel transfers report progress hundreds of
  * times a second, and a change detection on each report takes the CPU the measurement needs.
  * Values therefore arrive outside the zone; callers re-enter it where a screen needs an update
@@ -48,6 +52,63 @@ export class ProgressHttp {
   constructor(private readonly zone: NgZone) {}
 
   request(req: TransferRequest): Observable<TransferState> {
+    return req.watch === 'download' ? this.download(req) : this.upload(req);
+  }
+
+  private download(req: TransferRequest): Observable<TransferState> {
+    return new Observable<TransferState>((subscriber) => {
+      const state: TransferState = { loaded: 0, status: 0, done: false };
+      const abort = new AbortController();
+      let open = true;
+
+      const fail = () => {
+        if (!open) return;
+        open = false;
+        subscriber.error(new TransferError(req.url));
+      };
+
+      this.zone.runOutsideAngular(() => {
+        fetch(req.url, {
+          method: req.method,
+          headers: { Authorization: req.token },
+          body: req.body ?? null,
+          cache: 'no-store',
+          signal: abort.signal,
+        }).then((res) => {
+          if (!open) return;
+          const reader = res.body?.getReader();
+          const finish = () => {
+            if (!open) return;
+            open = false;
+            state.status = res.status;
+            state.done = true;
+            subscriber.next(state);
+            subscriber.complete();
+          };
+          if (!reader) return finish();
+          // Each read asks for the next one itself rather than returning it, so a long answer
+          // does not build a chain of pending promises.
+          const onRead = (part: ReadableStreamReadResult<Uint8Array>): void => {
+            if (!open) return;
+            if (part.done) return finish();
+            state.loaded += part.value.byteLength;
+            subscriber.next(state);
+            reader.read().then(onRead, fail);
+          };
+          reader.read().then(onRead, fail);
+        }, fail);
+      });
+
+      return () => {
+        if (open) {
+          open = false;
+          abort.abort();
+        }
+      };
+    });
+  }
+
+  private upload(req: TransferRequest): Observable<TransferState> {
     return new Observable<TransferState>((subscriber) => {
       const state: TransferState = { loaded: 0, status: 0, done: false };
       const xhr = new XMLHttpRequest();
@@ -85,7 +146,6 @@ export class ProgressHttp {
 
       return () => {
         xhr.upload.removeEventListener('progress', onProgress);
-        xhr.removeEventListener('progress', onProgress);
         xhr.removeEventListener('load', onLoad);
         xhr.removeEventListener('error', onError);
         if (open) {
