@@ -26,11 +26,12 @@ async function measureOn(setup, { server, session }) {
   await openHome(session, server.url);
   const runs = [];
   for (let i = 0; i < RUNS; i++) {
-    const { result, samples } = await runManualTest(session, { via: VIA });
+    const run = await runManualTest(session, { via: VIA });
+    const { result } = run;
     const row = { setup, run: i + 1 };
     for (const name of ['download', 'upload']) {
       const d = direction(result, name);
-      const use = usageBetween(samples, d.from, d.to);
+      const use = usageBetween(run, d.from, d.to);
       row[name] = {
         gbit: d.mbit / 1000,
         aborted: result.speed?.aborted,

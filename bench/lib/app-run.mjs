@@ -27,9 +27,24 @@ async function storedIds(page) {
   return JSON.parse(json);
 }
 
+/** Closes the achievement toasts that finished tests bring; they cover the home page. */
+async function dismissToasts(page, wait = 0) {
+  const button = page.locator('custom-toasts.shown page-achievement-toast ion-button');
+  if (wait > 0)
+    await button
+      .first()
+      .waitFor({ timeout: wait })
+      .catch(() => undefined);
+  for (let i = 0; i < 10 && (await button.count()) > 0; i++) {
+    await button.first().click();
+    await sleep(400);
+  }
+}
+
 /** Through the screens: start button, rating, place, data-use confirmation, summary. */
 async function throughScreens(page) {
   const before = new Set((await storedIds(page)).map((r) => r.id));
+  await dismissToasts(page);
   await page.locator('page-home .start-button').click();
   await page.locator('page-manualtest-input [data-rating="GOOD"]').click();
   await page.locator('page-manualtest-location [data-location="INDOOR"]').click();
@@ -48,7 +63,8 @@ async function throughScreens(page) {
     if (!result) await sleep(200);
   }
   if (!result) throw new Error('the finished test is not in the store');
-  // Back to the home page for the next run.
+  // Back to the home page for the next run, once the toasts of this test have come and gone.
+  await dismissToasts(page, 1500);
   await page.evaluate(() => document.querySelector('ion-nav#main-content').popToRoot());
   await page.locator('page-home .start-button:not([disabled])').waitFor();
   return result;
@@ -74,19 +90,42 @@ async function throughEngine(page) {
 }
 
 /**
- * Runs one manual test and samples, every 250 ms, the CPU seconds of Chromium's processes
- * and the page's script time (the app's JavaScript, from the renderer's own counters).
+ * The page's JavaScript from a CPU profile, as [epoch ms, seconds of script or GC] per sample.
+ * The renderer's own script counter misses promise reactions (stream reads), so the page is
+ * profiled instead; profile times are mapped to the wall clock by the moment it stopped.
+ */
+function scriptTimeline(profile, stoppedAt) {
+  const kind = new Map();
+  for (const node of profile.nodes) {
+    const name = node.callFrame.functionName;
+    kind.set(node.id, ['(idle)', '(program)', '(root)'].includes(name) ? null : name);
+  }
+  const out = [];
+  let t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    t += profile.timeDeltas[i];
+    const next = profile.timeDeltas[i + 1] ?? 0;
+    if (kind.get(profile.samples[i]) !== null && next > 0) {
+      out.push([stoppedAt - (profile.endTime - t) / 1000, next / 1e6]);
+    }
+  }
+  return out;
+}
+
+/**
+ * Runs one manual test and samples, every 250 ms, the CPU seconds of Chromium's processes,
+ * while the page's main thread is profiled for the time its JavaScript takes.
  */
 export async function runManualTest(session, { via = 'screens' } = {}) {
   const { page } = session;
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
+  await cdp.send('Profiler.start');
   const samples = [];
   let sampling = true;
   const sample = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const get = (name) => metrics.find((m) => m.name === name)?.value ?? 0;
-    samples.push({ t: Date.now(), cpu: chromiumCpu(), script: get('ScriptDuration') });
+    samples.push({ t: Date.now(), cpu: chromiumCpu() });
   };
   const loop = (async () => {
     for (let i = 0; sampling && i < TEST_TIMEOUT / SAMPLE_INTERVAL; i++) {
@@ -103,8 +142,10 @@ export async function runManualTest(session, { via = 'screens' } = {}) {
     await loop;
   }
   await sample();
+  const { profile } = await cdp.send('Profiler.stop');
+  const script = scriptTimeline(profile, Date.now());
   await cdp.detach().catch(() => {});
-  return { result, samples, seconds: (Date.now() - started) / 1000 };
+  return { result, samples, script, seconds: (Date.now() - started) / 1000 };
 }
 
 /** The sampled value at time t (epoch ms), linear between samples. */
@@ -122,7 +163,7 @@ function at(samples, t, read) {
 }
 
 /** CPU used over [from, to] (epoch ms): Chromium's total and per role, and script time. */
-export function usageBetween(samples, from, to) {
+export function usageBetween({ samples, script }, from, to) {
   const roles = new Set(samples.flatMap((s) => Object.keys(s.cpu.byRole)));
   const byRole = {};
   for (const role of roles) {
@@ -133,7 +174,7 @@ export function usageBetween(samples, from, to) {
   return {
     seconds: (to - from) / 1000,
     total: at(samples, to, (s) => s.cpu.total) - at(samples, from, (s) => s.cpu.total),
-    script: at(samples, to, (s) => s.script) - at(samples, from, (s) => s.script),
+    script: script.reduce((sum, [t, s]) => (t >= from && t < to ? sum + s : sum), 0),
     byRole,
   };
 }
