@@ -153,6 +153,8 @@ describe('ManualtestTestPage', () => {
   it.each([
     ['WIFI', false],
     ['ETHERNET', false],
+    ['_2G', true],
+    ['_3G', true],
     ['_4G', true],
     ['CELLULAR', true],
     ['UNKNOWN', true],
