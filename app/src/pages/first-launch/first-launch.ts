@@ -114,7 +114,11 @@ export class FirstLaunchPage extends BasePage implements AfterViewInit, OnDestro
       next: () => {
         this.nav
           .setRoot(HomePage, undefined, { animated: true, direction: 'forward' })
-          .catch((err: unknown) => console.error('first-launch', 'setRoot', err));
+          .catch((err: unknown) => {
+            // Still here: let the user try again.
+            this.busy = false;
+            console.error('first-launch', 'setRoot', err);
+          });
       },
       error: (err: unknown) => {
         this.busy = false;

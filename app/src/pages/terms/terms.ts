@@ -43,7 +43,11 @@ export class TermsPage extends BasePage {
       next: () => {
         this.nav
           .setRoot(HomePage, undefined, { animated: true, direction: 'forward' })
-          .catch((err: unknown) => console.error('terms', 'setRoot', err));
+          .catch((err: unknown) => {
+            // Still here: let the user try again.
+            this.busy = false;
+            console.error('terms', 'setRoot', err);
+          });
       },
       error: (err: unknown) => {
         this.busy = false;
