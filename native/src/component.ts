@@ -176,16 +176,21 @@ export function createComponent(options: ComponentOptions) {
   for (const [name, run] of Object.entries(streams)) {
     plugin[name] = (...all: unknown[]) => {
       const { args, answer, failure } = split(name, all);
-      // A throw while parsing the arguments is a failure of the call, not of the page.
-      Promise.resolve()
-        .then(() => run(args, answer))
-        .then(
-          () => answer('OK'),
-          (err: unknown) => {
-            log.warn(name, errorText(err));
-            failure(errorText(err));
-          },
-        );
+      // Started in this turn, so that a cancel action made right after the call finds it; a
+      // throw while parsing the arguments is a failure of the call, not of the page.
+      let running: Promise<void>;
+      try {
+        running = run(args, answer);
+      } catch (err) {
+        running = Promise.reject(err);
+      }
+      running.then(
+        () => answer('OK'),
+        (err: unknown) => {
+          log.warn(name, errorText(err));
+          failure(errorText(err));
+        },
+      );
     };
   }
 

@@ -110,6 +110,7 @@ export function startSignal(
     clearInterval(timer);
     done();
   };
-  tick();
+  // The first version comes at once, but never inside the call that started the test.
+  queueMicrotask(tick);
   return { stop };
 }

@@ -66,6 +66,22 @@ describe('signal test', () => {
     expect(values).toHaveLength(2);
   });
 
+  it('stops when stopSignalTest comes in the same turn as the start, and never answers inside the call', async () => {
+    vi.useFakeTimers();
+    const c = makeComponent();
+    const answers: string[] = [];
+    c.plugin['startSignalTest']!(
+      '{}',
+      (t: string) => answers.push(t),
+      (t: string) => answers.push(`failure ${t}`),
+    );
+    expect(answers).toEqual([]);
+    // the bridge's teardown when the app cancels at once
+    c.plugin['stopSignalTest']!();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(answers).toEqual(['OK']);
+  });
+
   it('fails a measurement that is not JSON', async () => {
     const { error } = await stream(makeComponent(), 'startSignalTest', '{oops');
     expect(error).toMatch(/not valid JSON/);
