@@ -155,6 +155,11 @@ export class Tests {
       log.warn('automaticTest', 'skipped: background tests are off');
       return 'errors.background.disabled';
     }
+    if (technology === 'NONE') {
+      // Nothing can be measured, and an empty record would count as a test on the map.
+      log.warn('automaticTest', 'skipped: no network');
+      return 'errors.nonetwork';
+    }
     if (usesMobileData(technology)) {
       const quota = await prefs.value<number>('dedicatedQuota');
       const used = await this.deps.statistics.quotaUsage(new Date(this.deps.platform.now()));
@@ -268,7 +273,9 @@ export class Tests {
     const last = Number(await (await this.deps.db()).get('meta', LAST_AUTOMATIC_KEY)) || 0;
     if (!this.scheduled) return;
     if (this.timer !== undefined) clearTimeout(this.timer);
-    const wait = Math.max(0, last + backgroundTestIntervalMs - this.deps.platform.now());
+    const elapsed = this.deps.platform.now() - last;
+    // A last run "in the future" means the clock was set back: the record says nothing.
+    const wait = elapsed < 0 ? 0 : Math.max(0, backgroundTestIntervalMs - elapsed);
     this.timer = setTimeout(() => {
       this.timer = undefined;
       void this.scheduledRun(backgroundTestIntervalMs);
@@ -289,7 +296,7 @@ export class Tests {
     const now = this.deps.platform.now();
     const tx = (await this.deps.db()).transaction('meta', 'readwrite');
     const last = Number(await tx.store.get(LAST_AUTOMATIC_KEY)) || 0;
-    const due = now - last >= interval * CLAIM_SLACK;
+    const due = now < last || now - last >= interval * CLAIM_SLACK;
     if (due) await tx.store.put(now, LAST_AUTOMATIC_KEY);
     await tx.done;
     return due;

@@ -44,7 +44,7 @@ const total = async (c: Component) =>
 const CELLULAR = { type: 'cellular', effectiveType: '4g' };
 
 describe('automatic tests', () => {
-  it.each([
+  it.each<[string, Record<string, string>, boolean, string, NetworkInformationLike?]>([
     ['the terms are not accepted', {}, false, 'errors.background.disabled'],
     [
       'background tests are off',
@@ -58,8 +58,9 @@ describe('automatic tests', () => {
       true,
       'errors.background.notenoughquota',
     ],
-  ])('are skipped, with a failure, when %s', async (_name, prefs, terms, key) => {
-    const c = component(CELLULAR);
+    ['the browser has no network', {}, true, 'errors.nonetwork', { type: 'none' }],
+  ])('are skipped, with a failure, when %s', async (_name, prefs, terms, key, connection) => {
+    const c = component(connection ?? CELLULAR);
     if (terms) await accepted(c, prefs);
     else for (const [k, v] of Object.entries(prefs)) await call(c, 'setPreference', k, v);
     await expect(call(c, 'triggerBackgroundTest')).rejects.toThrow(key);
@@ -119,6 +120,30 @@ describe('automatic tests', () => {
     const stopped = (await automatic(fast)).length;
     await new Promise((r) => setTimeout(r, 400));
     expect((await automatic(fast)).length).toBeLessThanOrEqual(stopped + 1);
+  });
+});
+
+describe('automatic tests after the clock was set back', () => {
+  it('run at once on the next page load instead of waiting for the old time to come back', async () => {
+    let now = Date.now() + 3_600_000; // a clock an hour fast
+    const make = (dbName?: string) => {
+      const c = makeComponent({
+        platform: fakePlatform({ now: () => now }, { connection: { type: 'wifi' } }).platform,
+        dbName,
+        config: testConfig(backend.origin, { backgroundTestIntervalMs: 60_000 }),
+      });
+      components.push(c);
+      return c;
+    };
+    const fast = make();
+    await accepted(fast);
+    await call(fast, 'scheduleBackgroundTests');
+    await until(async () => (await automatic(fast)).length === 1);
+    fast.tests.cancel();
+    now = Date.now(); // corrected
+    const corrected = make(fast.dbName);
+    await call(corrected, 'scheduleBackgroundTests');
+    await until(async () => (await automatic(corrected)).length === 2, 3000);
   });
 });
 
