@@ -40,7 +40,7 @@ describe('the operations object', () => {
     await expect(call(makeComponent(), 'getLocation')).rejects.toThrow('errors.location.none');
   });
 
-  it('answers a failure, not a crash, when the answer callback throws', async () => {
+  it("keeps working when the page's answer callback throws", async () => {
     const c = makeComponent();
     const done = new Promise<void>((resolve) => {
       c.plugin['getVersion']!(
