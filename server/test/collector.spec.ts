@@ -22,7 +22,8 @@ function result(id: string, over: Record<string, unknown> = {}) {
     id,
     mode: 'MANUAL',
     rating: 'GOOD',
-    unknownField: { kept: [1, 2, 3] },
+    // A paired surrogate, and an escape written out as text, are kept as they are.
+    unknownField: { kept: [1, 2, 3], note: 'Café 🙂 \\u0000' },
     signal: {
       date: '2026-12-19T13:08:53.123Z',
       location: { latitude: 50.85, longitude: 4.35 },
@@ -254,6 +255,21 @@ describe.each(engines)('collector on $engine', ({ engine, env }) => {
     [
       'a prototype-poisoning key',
       '{"id":"x","mode":"MANUAL","__proto__":{"a":1}}',
+      'application/json',
+      400,
+    ],
+    // PostgreSQL can keep none of these three; both engines refuse them alike.
+    ['a NUL in a text', '{"id":"x","mode":"MANUAL","place":"a\\u0000b"}', 'application/json', 400],
+    ['a NUL in a key', '{"id":"x","mode":"MANUAL","\\u0000":1}', 'application/json', 400],
+    [
+      'an unpaired surrogate',
+      '{"id":"x","mode":"MANUAL","n":["\\ud800"]}',
+      'application/json',
+      400,
+    ],
+    [
+      'nesting far deeper than a result',
+      `{"id":"x","mode":"MANUAL","deep":${'['.repeat(1500)}${']'.repeat(1500)}}`,
       'application/json',
       400,
     ],

@@ -9,6 +9,11 @@ const ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 export const TECHNOLOGY_PATTERN = /^[A-Z0-9_]{1,20}$/;
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}(T[\d:.]+(Z|[+-]\d{2}:?\d{2})?)?$/;
 const MAX_TEST_ID = 64;
+/** A result is about six levels deep; far deeper is not one, and would overflow JSON.stringify. */
+const MAX_DEPTH = 64;
+/** PostgreSQL's text and JSONB cannot hold NUL, nor a surrogate without its pair. */
+// eslint-disable-next-line no-control-regex -- NUL is exactly what this looks for
+const UNSTORABLE_TEXT = /[\u0000\p{Cs}]/u;
 
 type Json = Record<string, unknown>;
 
@@ -22,6 +27,28 @@ export function parseIsoDate(text: unknown): number | null {
   if (typeof text !== 'string' || !ISO_DATE.test(text)) return null;
   const ms = Date.parse(text);
   return Number.isFinite(ms) ? ms : null;
+}
+
+/**
+ * Refuses what either engine could not keep as it came, so that both store the same results.
+ * Walks without recursion: the depth limit is what it checks.
+ */
+export function checkStorable(body: unknown): void {
+  const stack: [unknown, number][] = [[body, 0]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (typeof value === 'string') {
+      if (UNSTORABLE_TEXT.test(value)) {
+        throw badRequest('A result must not hold NUL characters or unpaired surrogates');
+      }
+    } else if (typeof value === 'object' && value !== null) {
+      if (depth >= MAX_DEPTH) throw badRequest(`A result must not nest deeper than ${MAX_DEPTH}`);
+      if (Array.isArray(value)) for (const item of value) stack.push([item, depth + 1]);
+      else
+        for (const [key, item] of Object.entries(value))
+          stack.push([key, depth], [item, depth + 1]);
+    }
+  }
 }
 
 /**

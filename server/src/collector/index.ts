@@ -1,7 +1,7 @@
 import { EXPORT_PATH, RESULTS_PATH, type StoreAnswer } from '@morvik/protocol';
 import type { Service } from '../service.js';
 import { exportStream, parseExportQuery } from './export.js';
-import { extractColumns } from './extract.js';
+import { checkStorable, extractColumns } from './extract.js';
 
 /** Stores the results the native component sends, and gives them back as open data. */
 export const collectorService: Service = async (app, ctx) => {
@@ -15,6 +15,7 @@ export const collectorService: Service = async (app, ctx) => {
     { onRequest: ctx.requireClient, bodyLimit: ctx.config.resultBodyLimit },
     async (request): Promise<StoreAnswer> => {
       const columns = extractColumns(request.body, request.clientId, ctx.clock.now());
+      checkStorable(request.body);
       if (columns.speedTestId !== null) {
         const test = await store.getServerTest(columns.speedTestId);
         if (test && test.clientId === columns.clientId) {
