@@ -16,7 +16,7 @@ import type { Store } from './collector/store.js';
 import type { Config } from './config.js';
 import { LOCAL_MEASUREMENT_PATH, controllerService } from './controller/index.js';
 import { installCors } from './cors.js';
-import { installErrorHandlers } from './errors.js';
+import { clientError, frameworkError, installErrorHandlers } from './errors.js';
 import { createLogger } from './log.js';
 import { measurementService } from './measurement/index.js';
 import { presenterService } from './presenter/index.js';
@@ -59,6 +59,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: 64 * 1024,
     // Long enough for one upload body on a slow link; the transfer's own idle timeout is tighter.
     requestTimeout: config.testDeadline,
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   });
   app.decorateRequest('clientId', '');
   installErrorHandlers(app, log);

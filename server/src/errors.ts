@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorAnswer } from '@morvik/protocol';
 import type { Logger } from './log.js';
 
@@ -12,6 +13,8 @@ export const ErrorCode = {
   PayloadTooLarge: 'PAYLOAD_TOO_LARGE',
   UnsupportedMediaType: 'UNSUPPORTED_MEDIA_TYPE',
   RateLimited: 'RATE_LIMITED',
+  Timeout: 'TIMEOUT',
+  HeadersTooLarge: 'HEADERS_TOO_LARGE',
   Busy: 'BUSY',
   Internal: 'INTERNAL',
 } as const;
@@ -86,6 +89,38 @@ export function installErrorHandlers(app: FastifyInstance, log: Logger): void {
       `No such resource: ${request.method} ${pathOf(request.url)}`,
     ),
   );
+}
+
+/**
+ * Fastify's router answers a path it cannot decode by itself, in another shape: this gives
+ * it ours (the Fastify option frameworkErrors).
+ */
+export function frameworkError(err: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  return sendError(reply, 400, ErrorCode.BadRequest, err.message);
+}
+
+/**
+ * A request that is not HTTP (bad header, conflicting lengths, headers too large, too slow)
+ * never reaches a route; it gets the same JSON error on the raw socket, which then closes
+ * (the Fastify option clientErrorHandler).
+ */
+export function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, code, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', ErrorCode.Timeout, 'The request took too long']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', ErrorCode.HeadersTooLarge, 'Headers too large']
+        : [400, 'Bad Request', ErrorCode.BadRequest, 'Malformed HTTP request'];
+  const body: ErrorAnswer = { error: code, message };
+  const text = JSON.stringify(body);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** The path without its query, which may carry ids that have no place in logs or answers. */

@@ -1,16 +1,33 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ErrorCode } from '../src/errors.js';
 import { admit, getJson, startServer, type TestServer } from './helper.js';
 
 let server: TestServer;
 let token: string;
 let testId: string;
+let webRoot: string;
 beforeAll(async () => {
-  server = await startServer({ CHUNK_SIZE: '4096', RESULT_BODY_LIMIT: '8192', QUEUE_SLOTS: '5' });
+  // A build to serve, so that the app's routes are in the table too.
+  webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-bad-input-web-'));
+  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+  server = await startServer({
+    CHUNK_SIZE: '4096',
+    RESULT_BODY_LIMIT: '32768',
+    QUEUE_SLOTS: '5',
+    WEB_ROOT: webRoot,
+  });
   token = await server.token();
   testId = await admit(server, token, '1');
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(webRoot, { recursive: true, force: true });
+});
 
 interface Case {
   method: string;
@@ -18,10 +35,15 @@ interface Case {
   /** "TOKEN" is replaced by a valid token, "TEST" in the path by an admitted test id. */
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** Bytes sent as they stand on a fresh socket, for what no HTTP client would send. */
+  raw?: string;
 }
 
+type Answer = { status: number; type: string; body: string };
+
 /** Raw requests: fetch would clean up the malformed parts we mean to send. */
-function send(c: Case): Promise<{ status: number; type: string; body: string }> {
+function send(c: Case): Promise<Answer> {
+  if (c.raw !== undefined) return sendRaw(c.raw);
   const headers = Object.fromEntries(
     Object.entries(c.headers ?? {}).map(([k, v]) => [k, v.replace('TOKEN', token)]),
   );
@@ -42,6 +64,27 @@ function send(c: Case): Promise<{ status: number; type: string; body: string }> 
     // A server that refuses a body early may close while it is still being sent.
     req.on('error', reject);
     req.end(c.body);
+  });
+}
+
+/** Reads one answer off the socket until the server closes it. */
+function sendRaw(text: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+    let data = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(5000, () => socket.destroy(new Error('no answer within 5 s')));
+    socket.on('data', (d: string) => (data += d));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head = '', body = ''] = data.split('\r\n\r\n');
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0),
+        type: /^content-type: *(.*)$/im.exec(head)?.[1] ?? '',
+        body,
+      });
+    });
+    socket.end(text);
   });
 }
 
@@ -291,7 +334,16 @@ const cases: [string, Case][] = [
       method: 'POST',
       path: '/collector/results',
       headers: json,
-      body: `{"id":"a","mode":"MANUAL","x":"${'x'.repeat(9000)}"}`,
+      body: `{"id":"a","mode":"MANUAL","x":"${'x'.repeat(40_000)}"}`,
+    },
+  ],
+  [
+    'results: nested deeper than the JSON writer can follow',
+    {
+      method: 'POST',
+      path: '/collector/results',
+      headers: json,
+      body: `{"id":"a","mode":"MANUAL","x":${'['.repeat(15_000)}${']'.repeat(15_000)}}`,
     },
   ],
   [
@@ -320,6 +372,57 @@ const cases: [string, Case][] = [
       headers: auth,
     },
   ],
+  // tiles
+  ['background tile: zoom out of range', { method: 'GET', path: '/tiles/99/1/1.png' }],
+  ['background tile: not a png', { method: 'GET', path: '/tiles/1/1/1.jpg' }],
+  ['background tile: overlong name', { method: 'GET', path: `/tiles/1/1/${'9'.repeat(300)}.png` }],
+  [
+    'coverage tile: unknown type',
+    { method: 'GET', path: '/tilemaker/tiles/nothing/1/1/1?filter=%7B%7D' },
+  ],
+  ['coverage tile: no filter', { method: 'GET', path: '/tilemaker/tiles/signal_heatmapish/1/1/1' }],
+  [
+    'coverage tile: filter not JSON',
+    { method: 'GET', path: '/tilemaker/tiles/signal_heatmapish/1/1/1?filter=%7B' },
+  ],
+  [
+    'coverage tile: repeated filter',
+    { method: 'GET', path: '/tilemaker/tiles/signal_heatmapish/1/1/1?filter=a&filter=b' },
+  ],
+  // the app's build
+  ['app: broken percent-encoding in the path', { method: 'GET', path: '/%E0%A4%A' }],
+  ['app: encoded traversal', { method: 'GET', path: '/..%2f..%2fpackage.json' }],
+  ['app: NUL in the path', { method: 'GET', path: '/index.html%00' }],
+  [
+    'app: POST',
+    { method: 'POST', path: '/', headers: { 'content-type': 'text/plain' }, body: 'x' },
+  ],
+  // requests that are not HTTP, answered before any route
+  [
+    'a header name with a space',
+    {
+      method: '',
+      path: '',
+      raw: 'GET /controller/clients HTTP/1.1\r\nHost: x\r\nBad Header: 1\r\n\r\n',
+    },
+  ],
+  [
+    'two different lengths',
+    {
+      method: '',
+      path: '',
+      raw: 'POST /collector/results HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nxx',
+    },
+  ],
+  [
+    'headers far too large',
+    {
+      method: '',
+      path: '',
+      raw: `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${'p'.repeat(20_000)}\r\n\r\n`,
+    },
+  ],
+  ['not HTTP at all', { method: '', path: '', raw: 'HELLO\r\n\r\n' }],
   // preflight from a stranger
   [
     'preflight from an unknown origin',
@@ -337,10 +440,10 @@ describe('bad input on every endpoint', () => {
     expect(res.status, res.body).toBeGreaterThanOrEqual(400);
     expect(res.status, res.body).toBeLessThan(500);
     expect(res.type).toMatch(/^application\/json/);
-    expect(JSON.parse(res.body)).toMatchObject({
-      error: expect.any(String),
-      message: expect.any(String),
-    });
+    const answer = JSON.parse(res.body) as { error: unknown; message: unknown };
+    // Our own stable codes, also where the framework or Node's parser answers.
+    expect(Object.values(ErrorCode)).toContain(answer.error);
+    expect(answer.message).toEqual(expect.any(String));
   });
 
   it('keeps serving afterwards', async () => {
@@ -348,5 +451,6 @@ describe('bad input on every endpoint', () => {
     const { status } = await getJson(`${server.url}/measurement/queue?nocache=after`, token);
     expect(status).toBe(200);
     expect((await getJson(`${server.url}/measurement/tests/webpage`, token)).status).toBe(200);
+    expect((await fetch(`${server.url}/`)).status).toBe(200);
   });
 });
