@@ -24,6 +24,9 @@ import type { Service, ServiceContext, ServiceEvents } from './service.js';
 import { backgroundTilesService, coverageTilesService } from './tiles/index.js';
 import { webService } from './web/index.js';
 
+/** How often a closing server looks for connections that have become idle, ms. */
+const CLOSE_REAP_INTERVAL = 100;
+
 /** Every service, its name for --only, and the path it is mounted under. */
 export const SERVICES = [
   { name: 'controller', prefix: CONTROLLER_PATH, service: controllerService },
@@ -83,6 +86,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     store: () => (store ??= openStore({ ...config, log: log.child('collector') })),
     events: new EventEmitter<ServiceEvents>(),
   };
+  // Closing stops new connections and ends the idle ones, but a connection whose request
+  // finishes later (a download running at the time) would stay open on keep-alive and hold
+  // the close until the keep-alive timeout: end each one as soon as it is idle.
+  app.addHook('preClose', async () => {
+    const reaper = setInterval(() => app.server.closeIdleConnections(), CLOSE_REAP_INTERVAL);
+    reaper.unref();
+    app.server.once('close', () => clearInterval(reaper));
+  });
   // Services close first (their transfers and test records), then the database.
   app.addHook('onClose', async () => {
     if (store) await (await store).close();

@@ -1,5 +1,6 @@
+import type { FastifyInstance } from 'fastify';
 import { SERVICES, buildApp, type ServiceName } from './app.js';
-import { loadConfig } from './config.js';
+import { loadConfig, type Config } from './config.js';
 
 /** `--only measurement` (or `--only=controller,collector`) runs some services alone. */
 function parseOnly(args: string[]): ServiceName[] | undefined {
@@ -21,17 +22,23 @@ function parseOnly(args: string[]): ServiceName[] | undefined {
   return names as ServiceName[];
 }
 
-let config;
-let only;
+/** One tagged line: a setting, a busy port or an unreachable database is not a crash. */
+function fail(err: unknown): never {
+  console.error('[server]', 'start', err instanceof Error ? err.message : String(err));
+  process.exit(2);
+}
+
+let config: Config;
+let only: ServiceName[] | undefined;
+let app: FastifyInstance;
 try {
   config = loadConfig();
   only = parseOnly(process.argv.slice(2));
+  ({ app } = await buildApp(config, { only }));
+  await app.listen({ port: config.port, host: config.host });
 } catch (err) {
-  console.error('[server]', 'start', (err as Error).message);
-  process.exit(2);
+  fail(err);
 }
-const { app } = await buildApp(config, { only });
-await app.listen({ port: config.port, host: config.host });
 console.log(
   '[server]',
   'listening',
@@ -47,10 +54,16 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     closing = true;
     console.log('[server]', 'shutting down on', signal);
     // Transfers are bounded in time, so a graceful close ends within their deadline.
-    const force = setTimeout(() => process.exit(1), config.duration + 10_000);
+    const force = setTimeout(() => {
+      console.error('[server]', 'close timed out; exiting');
+      process.exit(1);
+    }, config.duration + 10_000);
     force.unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        console.log('[server]', 'closed');
+        process.exit(0);
+      },
       (err: unknown) => {
         console.error('[server]', 'close failed', err);
         process.exit(1);
