@@ -1,4 +1,4 @@
-import { DatePipe, DecimalPipe } from '@angular/common';
+import { AsyncPipe, DecimalPipe } from '@angular/common';
 import { NgModule } from '@angular/core';
 import {
   IonButton,
@@ -14,14 +14,16 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { PipesModule } from '../../pipes/pipes.module';
 import { HistoryBackgroundPage } from './history-background';
 
 @NgModule({
   declarations: [HistoryBackgroundPage],
   imports: [
-    DatePipe,
+    AsyncPipe,
     DecimalPipe,
     TranslatePipe,
+    PipesModule,
     IonButton,
     IonButtons,
     IonContent,

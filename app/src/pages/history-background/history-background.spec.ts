@@ -1,8 +1,11 @@
+import { registerLocaleData } from '@angular/common';
+import localeEnBe from '@angular/common/locales/en-BE';
+import localeFrBe from '@angular/common/locales/fr-BE';
 import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import { Observable, Subject, of, throwError } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import enBE from '../../../public/assets/i18n/en-BE.json';
 import { Result } from '../../model';
 import { KeepAwake } from '../../plugins/keep-awake';
@@ -13,15 +16,23 @@ import { SettingsService } from '../../services/settings/settings';
 import { HistoryBackgroundPage, UPDATE_INTERVAL } from './history-background';
 import { HistoryBackgroundPageModule } from './history-background.module';
 
+registerLocaleData(localeEnBe, 'en-BE');
+registerLocaleData(localeFrBe, 'fr-BE');
+
 const CENTER = { latitude: 50.845653, longitude: 4.36421 };
 const north = (metres: number) => (metres / (6371000 * Math.PI)) * 180;
 const COLORS = ['#00ff00', '#88ff00', '#ff8800', '#ff0000'];
 
-function result(metresNorth: number, dbm: number, delay: number): Result {
+function result(
+  metresNorth: number,
+  dbm: number,
+  delay: number,
+  date = '2026-12-19T13:08:53.123Z',
+): Result {
   const location = { ...CENTER, latitude: CENTER.latitude + north(metresNorth) };
   return {
     signal: {
-      date: '2026-12-19T13:08:53.123Z',
+      date,
       location,
       accessNetwork: {
         technology: '_4G',
@@ -44,6 +55,7 @@ describe('HistoryBackgroundPage', () => {
   let handleError: ReturnType<typeof vi.fn>;
   let confirmRole: string;
   let loaders: { dismissed: boolean }[];
+  let locale$: BehaviorSubject<string>;
 
   const el = () => fixture.nativeElement as HTMLElement;
   const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -68,6 +80,7 @@ describe('HistoryBackgroundPage', () => {
     handleError = vi.fn();
     confirmRole = 'confirm';
     loaders = [];
+    locale$ = new BehaviorSubject('en-BE');
     TestBed.configureTestingModule({
       imports: [HistoryBackgroundPageModule],
       providers: [
@@ -85,7 +98,7 @@ describe('HistoryBackgroundPage', () => {
         { provide: AppPlatform, useValue: { pause: () => pause$, resume: () => resume$ } },
         {
           provide: SettingsService,
-          useValue: { getColors: () => of(COLORS), getLocale: () => of('en-BE') },
+          useValue: { getColors: () => of(COLORS), getLocale: () => locale$.asObservable() },
         },
         { provide: ErrorHandler, useValue: { handleError } },
         {
@@ -219,5 +232,51 @@ describe('HistoryBackgroundPage', () => {
     expect(page.entries.map((e) => e.results.length)).toEqual([2]);
     expect(page.selectedMarker).toBe(page.entries[0].marker);
     expect(page.entries[0].marker!.options.fillOpacity).toBe(0.9);
+  });
+  it.each([
+    [15, [{ results: 2, border: 0.2 + 0.75 / 14 }]],
+    [10, [{ results: 2, border: 0.2 + 0.75 / 14 }]],
+    [
+      18,
+      [
+        { results: 1, border: undefined },
+        { results: 1, border: undefined },
+      ],
+    ],
+  ])('draws two results 50 m apart at zoom %d as %j', async (zoom, circles) => {
+    await setUp();
+    page.map!.setZoom(zoom, { animate: false });
+    const drawn = page.entries.map((e) => ({
+      results: e.results.length,
+      border: e.marker!.options.stroke ? e.marker!.options.opacity : undefined,
+    }));
+    expect(drawn).toEqual(
+      circles.map((c) => ({ ...c, border: c.border && expect.closeTo(c.border, 9) })),
+    );
+    if (circles.length === 1) {
+      // Halfway between them, 25 m north of the first.
+      const at = page.entries[0].marker!.getLatLng();
+      expect(at.distanceTo([CENTER.latitude, CENTER.longitude])).toBeCloseTo(25, 3);
+      expect(page.entries[0].marker!.getRadius()).toBe(16);
+    }
+  });
+
+  it('shows the last date in the current locale, and nothing for a date that cannot be read', async () => {
+    // The latest date is 14:07 on 20 December where the tests run.
+    const latest = new Date(2026, 11, 20, 14, 7).toISOString();
+    await setUp([result(0, -90, 30, '2026-12-19T13:08:53.123Z'), result(10, -90, 30, latest)]);
+    page.select(page.entries[0]);
+    fixture.detectChanges();
+    const lastDate = () => el().querySelector('.detail-lastdate ion-note')?.textContent?.trim();
+    expect(lastDate()).toBe('20 Dec 2026, 14:07:00');
+    locale$.next('fr-BE');
+    fixture.detectChanges();
+    expect(lastDate()).toBe('20 déc. 2026, 14:07:00');
+
+    // Stored data the page cannot read as a date: the panel still shows its other rows.
+    page.select({ ...page.entries[0], results: [result(0, -90, 30, 'yesterday')] });
+    expect(() => fixture.detectChanges()).not.toThrow();
+    expect(el().querySelector('.detail-count ion-note')?.textContent?.trim()).toBe('1');
+    expect(lastDate() ?? '').toBe('');
   });
 });
