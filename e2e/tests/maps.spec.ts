@@ -151,6 +151,24 @@ async function zoomOut(page: Page, map: string, times: number): Promise<void> {
   }
 }
 
+/** Style rules of the page that belong to the map view (its classes start with "leaflet-"). */
+async function leafletRules(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      Array.from(document.styleSheets)
+        .flatMap((sheet) => Array.from(sheet.cssRules))
+        .filter((rule) => (rule as CSSStyleRule).selectorText?.includes('.leaflet-')).length,
+  );
+}
+
+/** The computed filter of the first element matching each selector. */
+async function filters(page: Page, ...selectors: string[]): Promise<string[]> {
+  return page.evaluate(
+    (sels) => sels.map((sel) => getComputedStyle(document.querySelector(sel)!).filter),
+    selectors,
+  );
+}
+
 describe('maps', () => {
   let server: RunningServer;
   let session: BrowserSession;
@@ -182,9 +200,27 @@ describe('maps', () => {
   it('"Map" loads both layers, centres on the phone and shows where tests were made', async () => {
     const { page } = session;
     await openHome(page, server.url);
+    // The map view's styles come with the first map, not with the app.
+    expect(await leafletRules(page)).toBe(0);
     await page.locator('page-home .dashboard-item[data-destination="map"]').click();
     await entered(page, 'page-map');
     await tilesLoaded(page, 'page-map');
+    expect(await page.locator('link[rel="stylesheet"][href$="leaflet.css"]').count()).toBe(1);
+    expect(await leafletRules(page)).toBeGreaterThan(10);
+    expect(
+      await page.evaluate(() => {
+        const pane = getComputedStyle(document.querySelector('page-map .leaflet-tile-pane')!);
+        const locate = getComputedStyle(
+          document.querySelector('page-map .leaflet-control-locate')!,
+        );
+        return { pane: pane.position, locate: locate.display };
+      }),
+    ).toEqual({ pane: 'absolute', locate: 'flex' });
+    // Both layers slightly desaturated.
+    expect(await filters(page, 'page-map .background-layer', 'page-map .data-layer')).toEqual([
+      'grayscale(0.25)',
+      'grayscale(0.25)',
+    ]);
 
     // Both templates asked, each answered 200 with a PNG.
     const ok = (part: string) =>
@@ -275,6 +311,11 @@ describe('maps', () => {
     await page.waitForSelector('ion-loading', { state: 'detached' });
     await tilesLoaded(page, 'page-history-background');
 
+    // The background in greyscale: only the circles carry colour.
+    expect(await filters(page, 'page-history-background .background-layer')).toEqual([
+      'grayscale(1)',
+    ]);
+
     // Zoom 15 at Ghent: the two results 50 m apart are one circle; Dendermonde is off screen.
     const circles = page.locator('page-history-background path.history-circle');
     await expect.poll(() => circles.count()).toBe(2);
@@ -301,12 +342,35 @@ describe('maps', () => {
     // Beside the circle, clear of the zoom control (top left) and the panel (bottom).
     await page.mouse.click(mapBox.x + mapBox.width - 40, mapBox.y + 150);
     await expect.poll(() => panel.getAttribute('class')).not.toContain('detail-panel--shown');
+    // Out of view, shadow included: the map's bottom edge looks as it does without the panel.
+    await page.waitForTimeout(400);
+    await tilesLoaded(page, 'page-history-background');
+    const edge = { x: mapBox.x, y: mapBox.y + mapBox.height - 16, width: 120, height: 16 };
+    const withPanel = await page.screenshot({ clip: edge });
+    await panel.evaluate((el) => ((el as HTMLElement).style.display = 'none'));
+    const withoutPanel = await page.screenshot({ clip: edge });
+    await panel.evaluate((el) => ((el as HTMLElement).style.display = ''));
+    expect(withPanel.equals(withoutPanel)).toBe(true);
 
     await zoomOut(page, 'page-history-background', 6);
     await tilesLoaded(page, 'page-history-background');
     await expect.poll(() => circles.count()).toBe(2);
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(shots, 'map-automatic-z9.png') });
+
+    // Another tab leaves the map's page: it lets the screen sleep; coming back wakes it.
+    const said: string[] = [];
+    const listen = (msg: { text(): string }) => {
+      if (msg.text().startsWith('history-background')) said.push(msg.text());
+    };
+    page.on('console', listen);
+    await page.locator('page-history .history-tab-manual').click();
+    await expect.poll(() => said.filter((t) => t.includes('allow sleep'))).toHaveLength(1);
+    expect(said.filter((t) => t.includes('keep awake'))).toEqual([]);
+    await page.locator('page-history .history-tab-background').click();
+    await expect.poll(() => said.filter((t) => t.includes('keep awake'))).toHaveLength(1);
+    await expect.poll(() => circles.count()).toBe(2);
+    page.off('console', listen);
 
     // Back closes the whole tabs page.
     await page.locator('page-history-background .history-close').click();

@@ -48,13 +48,17 @@ registerPage('HistoryManualPage', HistoryManualPage);
 registerPage('SettingsPage', SettingsPage);
 registerPage('ColorsSelectionPage', ColorsSelectionPage);
 registerPage('AboutPage', AboutPage);
-// The maps carry Leaflet: their modules load when first opened.
-registerLazyPage('MapPage', () => import('../pages/map/map.module').then((m) => m.MapPage));
+// The maps carry Leaflet: their modules and its stylesheet load when first opened.
+registerLazyPage('MapPage', () =>
+  import('../pages/map/map.module').then((m) => m.withLeafletStyles(m.MapPage)),
+);
 registerLazyPage('HistoryPage', () =>
-  import('../pages/history/history.module').then((m) => m.HistoryPage),
+  import('../pages/history/history.module').then((m) => m.withLeafletStyles(m.HistoryPage)),
 );
 registerLazyPage('HistoryBackgroundPage', () =>
-  import('../pages/history/history.module').then((m) => m.HistoryBackgroundPage),
+  import('../pages/history/history.module').then((m) =>
+    m.withLeafletStyles(m.HistoryBackgroundPage),
+  ),
 );
 registerToastArea(CustomToastsComponent);
 

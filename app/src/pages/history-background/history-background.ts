@@ -45,6 +45,7 @@ import {
   followSize,
   tileLayer,
 } from '../map/map-view';
+import { loadLeafletStyles } from '../map/leaflet-styles';
 import {
   EMPTY_SELECTION,
   Entry,
@@ -113,6 +114,7 @@ export class HistoryBackgroundPage extends BasePage implements AfterViewInit, On
   constructor() {
     super();
     addIcons({ 'arrow-back': arrowBack, location, 'trash-outline': trashOutline });
+    void loadLeafletStyles();
     this.settings
       .getColors()
       .pipe(takeUntilDestroyed())

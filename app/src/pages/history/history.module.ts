@@ -15,3 +15,4 @@ import { HistoryPage } from './history';
 export class HistoryPageModule {}
 
 export { HistoryPage, HistoryBackgroundPage };
+export { withLeafletStyles } from '../map/leaflet-styles';

@@ -19,3 +19,4 @@ import { MapPage } from './map';
 export class MapPageModule {}
 
 export { MapPage };
+export { withLeafletStyles } from './leaflet-styles';

@@ -17,6 +17,7 @@ import { TavloPlugin } from '../../plugins/TavloPlugin';
 import { JSONParse } from '../../utils/JSONParse';
 import { BasePage } from '../abstract/base-page';
 import { dataUrl } from './coverage-filter';
+import { loadLeafletStyles } from './leaflet-styles';
 import {
   ATTRIBUTION,
   addAttribution,
@@ -61,6 +62,7 @@ export class MapPage extends BasePage implements AfterViewInit, OnDestroy {
   constructor() {
     super();
     addIcons({ location });
+    void loadLeafletStyles();
   }
 
   ngAfterViewInit(): void {
