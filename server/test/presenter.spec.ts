@@ -89,6 +89,8 @@ describe('presenter', () => {
     for (const bad of [
       '{"videoBitrate": [[1000, 5], [0, 0]]}',
       '{"speed": [[0,0],[1,1]]}',
+      '{"constructor": [[0,0],[1,1]]}',
+      '{"__proto__": [[0,0],[1,1]]}',
       '[',
       '{"audioBitrate": [[0, 9], [1, 5]]}',
     ]) {

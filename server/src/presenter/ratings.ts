@@ -119,7 +119,8 @@ export function parseThresholds(json: string | undefined): Thresholds {
   }
   const result: Thresholds = { ...DEFAULT_THRESHOLDS };
   for (const [name, scale] of Object.entries(parsed)) {
-    if (!(name in DEFAULT_THRESHOLDS)) throw fail(`unknown scale "${name}"`);
+    // Own keys only: "constructor" or "__proto__" are not scales.
+    if (!Object.hasOwn(DEFAULT_THRESHOLDS, name)) throw fail(`unknown scale "${name}"`);
     const ok =
       Array.isArray(scale) &&
       scale.length >= 2 &&
