@@ -143,6 +143,11 @@ describe('HistoryBackgroundPage', () => {
 
   it('lists once under the loader, then every 30 s while shown, not while in the background', async () => {
     await setUp();
+    // No location: the map stays on the default centre.
+    expect(console.warn).toHaveBeenCalledWith(
+      'history-background recenterOnLocation',
+      expect.any(Error),
+    );
     expect(list).toHaveBeenCalledTimes(1);
     expect(loaders).toEqual([{ dismissed: true }]);
     expect(page.entries.map((e) => e.results.length)).toEqual([2]);
@@ -217,6 +222,22 @@ describe('HistoryBackgroundPage', () => {
     // Zooming afterwards shows no circle.
     page.map!.setZoom(16, { animate: false });
     expect(page.entries).toEqual([]);
+  });
+
+  it('warns when the deletion fails; the next refresh shows what is still stored', async () => {
+    await setUp();
+    clearAutomatic.mockReturnValue(throwError(() => new Error('native down')));
+    page.ionViewWillEnter();
+    page.clear();
+    await settle();
+    expect(page.entries).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith(
+      'history-background',
+      'clear automatic',
+      expect.objectContaining({ message: 'native down' }),
+    );
+    await vi.advanceTimersByTimeAsync(UPDATE_INTERVAL);
+    expect(page.entries.map((e) => e.results.length)).toEqual([2]);
   });
 
   it('regroups on zoom: the selection follows its group, or keeps its figures when none holds it', async () => {
