@@ -53,6 +53,15 @@ export interface BuiltApp {
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<BuiltApp> {
+  const only = opts.only ?? SERVICES.map((s) => s.name);
+  if (
+    only.includes('controller') &&
+    !only.includes('measurement') &&
+    config.measurementServers.length === 0
+  ) {
+    // It would hand out its own /measurement, which this process does not serve.
+    throw new Error('A controller without the measurement service needs MEASUREMENT_SERVERS');
+  }
   const log = createLogger(config.logLevel);
   const clock = opts.clock ?? systemClock;
   const app = Fastify({
@@ -99,7 +108,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (store) await (await store).close();
   });
 
-  const only = opts.only ?? SERVICES.map((s) => s.name);
   for (const { name, prefix, service } of SERVICES) {
     if (only.includes(name)) await app.register((scope) => service(scope, ctx), { prefix });
   }

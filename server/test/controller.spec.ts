@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { TestAssignment } from '@morvik/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
 import { getJson, postJson, startServer, type TestServer } from './helper.js';
 
 let server: TestServer | undefined;
@@ -75,13 +80,38 @@ describe('test assignment', () => {
     expect(
       (await getJson(`${server.url}/controller/clients`, undefined, { method: 'POST' })).status,
     ).toBe(404);
-    const other = await startServer({ DATA_DIR: server.dataDir }, { only: ['controller'] });
+    const other = await startServer(
+      {
+        DATA_DIR: server.dataDir,
+        MEASUREMENT_SERVERS: JSON.stringify([
+          { address: `${server.url}/measurement`, location: 'Next door' },
+        ]),
+      },
+      { only: ['controller'] },
+    );
     try {
       // Tokens from the controller's process work on the measurement server's (same key).
       const token = await other.token();
-      expect((await getJson(`${server.url}/measurement/queue?nocache=1`, token)).status).toBe(200);
+      const { body } = await postJson(`${other.url}/controller/tests`, token, { mode: 'MANUAL' });
+      const { address } = (body as TestAssignment).remote;
+      expect((await getJson(`${address}/queue?nocache=1`, token)).status).toBe(200);
     } finally {
       await other.app.close();
+    }
+  });
+
+  it('refuses to run a controller alone with no measurement servers to hand out', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-controller-'));
+    try {
+      const config = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: dataDir });
+      await expect(buildApp(config, { only: ['controller'] })).rejects.toThrow(
+        /MEASUREMENT_SERVERS/,
+      );
+      // With the measurement service beside it, it hands out its own.
+      const { app } = await buildApp(config, { only: ['controller', 'measurement'] });
+      await app.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
