@@ -24,7 +24,7 @@ describe('test assignment', () => {
         remote: { address: `${server.url}/measurement`, location: 'Local server' },
         config: {
           duration: 3000,
-          chunkSize: 2 * 1024 * 1024,
+          chunkSize: 32 * 1024,
           timeout: 30_000,
           delayRoundTrips: 10,
         },
@@ -36,14 +36,23 @@ describe('test assignment', () => {
   });
 
   it.each([
-    ['not capped: the configured size', {}, 2 * 1024 * 1024],
-    ['capped at 20 Mbit/s: 150 ms of a thread', { BANDWIDTH_PER_TEST: '2500000' }, 93_750],
+    ['not capped: the configured size', {}, 32 * 1024],
+    [
+      'capped at 20 Mbit/s: 150 ms of a thread',
+      { BANDWIDTH_PER_TEST: '2500000', CHUNK_SIZE: '2097152' },
+      93_750,
+    ],
+    ['capped, with the default size: never above it', { BANDWIDTH_PER_TEST: '2500000' }, 32_768],
     [
       'capped, a smaller size configured',
       { BANDWIDTH_PER_TEST: '2500000', CHUNK_SIZE: '65536' },
       65_536,
     ],
-    ['capped at 1 Mbit/s: no less than 32 KiB', { BANDWIDTH_PER_TEST: '125000' }, 32_768],
+    [
+      'capped at 1 Mbit/s: no less than 32 KiB',
+      { BANDWIDTH_PER_TEST: '125000', CHUNK_SIZE: '2097152' },
+      32_768,
+    ],
     [
       'capped, never above the configured size',
       { BANDWIDTH_PER_TEST: '125000', CHUNK_SIZE: '4096' },

@@ -130,7 +130,7 @@ describe('speed download', () => {
   });
 
   it('counts what each thread sent and stores it with the test when it ends', async () => {
-    server = await startServer({ DURATION: '500' });
+    server = await startServer({ DURATION: '500', CHUNK_SIZE: '131072' });
     const token = await server.token();
     const testId = await admit(server, token);
     const [a, b] = await Promise.all(
