@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { updateReadme } from './lib/readme.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ALL = ['server', 'startup', 'ceiling', 'shaped-link'];
@@ -13,6 +14,9 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 
+// Ctrl-C goes to the running benchmark as well; this process waits for it to clean up.
+process.on('SIGINT', () => {});
+
 const failed = [];
 for (const name of asked.length > 0 ? asked : ALL) {
   console.log(`\n=== bench ${name} ===`);
@@ -21,6 +25,7 @@ for (const name of asked.length > 0 ? asked : ALL) {
   if (res.signal === 'SIGINT' || res.status === 130) process.exit(130);
   if (res.status !== 0) failed.push(name);
 }
+if (updateReadme()) console.log('\nbench: README.md figures updated from results/');
 if (failed.length > 0) {
   console.error(`\nbench: ${failed.join(', ')} failed`);
   process.exit(1);

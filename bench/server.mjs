@@ -24,7 +24,6 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const CONCURRENCY = (process.env.BENCH_TESTS ?? '1,4,16').split(',').map(Number);
 const THREADS = 4;
 const DURATION = Number(process.env.BENCH_DURATION ?? 10_000);
-const CHUNK_SIZE = 2 * 1024 * 1024;
 const QUEUE_CLIENTS = Number(process.env.BENCH_QUEUE_CLIENTS ?? 1000);
 const QUEUE_SECONDS = Number(process.env.BENCH_QUEUE_SECONDS ?? 30);
 const QUEUE_SLOTS = 2;
@@ -74,6 +73,14 @@ async function throughput() {
       LOG_LEVEL: 'info',
     },
   });
+  // The upload body the controller hands the app, so that uploads come as the app sends them.
+  const assignment = await fetch(`${server.url}/controller/tests`, {
+    method: 'POST',
+    headers: { authorization: await newToken(server.url), 'content-type': 'application/json' },
+    body: JSON.stringify({ mode: 'MANUAL' }),
+  }).then((r) => r.json());
+  const chunkSize = assignment.config.chunkSize;
+  console.log(`[server] upload bodies of ${chunkSize} bytes, as the controller hands them out`);
   const rows = [];
   for (const tests of CONCURRENCY) {
     const streams = [];
@@ -92,7 +99,7 @@ async function throughput() {
         base: server.url,
         direction,
         duration: DURATION,
-        chunkSize: CHUNK_SIZE,
+        chunkSize,
         streams: streams.filter((_, i) => i % workers === w),
       }));
     for (const direction of ['download', 'upload']) {
@@ -109,6 +116,7 @@ async function throughput() {
       const mean = bytes / perStream.length;
       rows.push({
         direction,
+        chunkSize,
         tests,
         streams: streams.length,
         workers,

@@ -1,0 +1,36 @@
+// Rewrites the figures section of bench/README.md from the latest bench/results/*.json.
+import fs from 'node:fs';
+import path from 'node:path';
+import { repo, resultsDir } from './util.mjs';
+
+const README = path.join(repo, 'bench/README.md');
+const START = '<!-- figures:start -->';
+const END = '<!-- figures:end -->';
+const TITLES = {
+  server: 'Server (one process, loopback)',
+  startup: 'Start-up (headless Chromium, loopback)',
+  ceiling: "The browser's ceiling",
+  'shaped-link': 'Accuracy on shaped links',
+};
+
+export function updateReadme() {
+  if (!fs.existsSync(README)) return false;
+  const text = fs.readFileSync(README, 'utf8');
+  const from = text.indexOf(START);
+  const to = text.indexOf(END);
+  if (from < 0 || to < from) return false;
+  const parts = [];
+  for (const name of Object.keys(TITLES)) {
+    const file = path.join(resultsDir, `${name}.json`);
+    if (!fs.existsSync(file)) continue;
+    const r = JSON.parse(fs.readFileSync(file, 'utf8'));
+    parts.push(
+      `### ${TITLES[name]}\n\n` +
+        `${r.date.slice(0, 16).replace('T', ' ')} UTC, ${r.cores} cores (${r.cpu}), ` +
+        `commit ${r.commit}${r.via ? `, through the ${r.via}` : ''}\n\n${r.markdown}\n`,
+    );
+  }
+  const body = parts.length > 0 ? parts.join('\n') : 'No figures yet: run `npm run bench`.\n';
+  fs.writeFileSync(README, `${text.slice(0, from + START.length)}\n\n${body}\n${text.slice(to)}`);
+  return true;
+}
