@@ -35,10 +35,11 @@ export interface Config {
   duration: number;
   /**
    * Upload body size, and the largest body accepted. The app sees a body as sent once the
-   * client's socket buffer has taken it, so its progress moves body by body: 32 KiB keeps those
+   * client's socket buffer has taken it, so its progress moves body by body: 24 KiB keeps those
    * steps within its 200 ms sampling down to about 10 Mbit/s of upload (2 MiB bodies read 19 %
-   * high there and 10 % at 50 Mbit/s), at the price of a browser ceiling near 200 Mbit/s, where
-   * the request rate becomes the limit. Capped tests never get more (see the controller).
+   * high there and 10 % at 50 Mbit/s, 32 KiB 4 % at 10), at the price of a browser ceiling near
+   * 150 Mbit/s, where the request rate becomes the limit. Capped tests never get more (see the
+   * controller). Figures: bench/README.md.
    */
   chunkSize: number;
   /** Web page time-out handed to the app: 2 MB at 1 Mbit/s takes about 17 s. */
@@ -114,7 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     measurementLocation: env['MEASUREMENT_LOCATION'] || 'Local server',
 
     duration,
-    chunkSize: intSetting(env, 'CHUNK_SIZE', 32 * 1024, 1024),
+    chunkSize: intSetting(env, 'CHUNK_SIZE', 24 * 1024, 1024),
     webPageTimeout: intSetting(env, 'WEBPAGE_TIMEOUT', 30_000, 100),
     delayRoundTrips: intSetting(env, 'DELAY_ROUND_TRIPS', 10, 1),
 

@@ -24,7 +24,7 @@ describe('test assignment', () => {
         remote: { address: `${server.url}/measurement`, location: 'Local server' },
         config: {
           duration: 3000,
-          chunkSize: 32 * 1024,
+          chunkSize: 24 * 1024,
           timeout: 30_000,
           delayRoundTrips: 10,
         },
@@ -36,13 +36,13 @@ describe('test assignment', () => {
   });
 
   it.each([
-    ['not capped: the configured size', {}, 32 * 1024],
+    ['not capped: the configured size', {}, 24 * 1024],
     [
       'capped at 20 Mbit/s: 150 ms of a thread',
       { BANDWIDTH_PER_TEST: '2500000', CHUNK_SIZE: '2097152' },
       93_750,
     ],
-    ['capped, with the default size: never above it', { BANDWIDTH_PER_TEST: '2500000' }, 32_768],
+    ['capped, with the default size: never above it', { BANDWIDTH_PER_TEST: '2500000' }, 24_576],
     [
       'capped, a smaller size configured',
       { BANDWIDTH_PER_TEST: '2500000', CHUNK_SIZE: '65536' },
