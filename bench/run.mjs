@@ -25,7 +25,7 @@ for (const name of asked.length > 0 ? asked : ALL) {
   if (res.signal === 'SIGINT' || res.status === 130) process.exit(130);
   if (res.status !== 0) failed.push(name);
 }
-if (updateReadme()) console.log('\nbench: README.md figures updated from results/');
+if (await updateReadme()) console.log('\nbench: README.md figures updated from results/');
 if (failed.length > 0) {
   console.error(`\nbench: ${failed.join(', ')} failed`);
   process.exit(1);

@@ -233,6 +233,7 @@ await main('server', async () => {
     'longest stream s',
     'server bytes',
   ];
+  console.log(`\nupload bodies of ${rows[0].chunkSize} bytes`);
   const cells = rows.map((r) => [
     r.direction,
     `${r.tests} × ${THREADS}`,
@@ -277,7 +278,9 @@ await main('server', async () => {
   const file = saveResults('server', {
     throughput: rows,
     queue: q,
-    markdown: `${markdownTable(headers, cells)}\n\n${markdownTable(qHeaders, qCells)}`,
+    markdown:
+      `Upload bodies of ${rows[0].chunkSize} bytes.\n\n` +
+      `${markdownTable(headers, cells)}\n\n${markdownTable(qHeaders, qCells)}`,
   });
   console.log(`[server] figures written to ${path.relative(process.cwd(), file)}`);
 });

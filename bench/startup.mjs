@@ -175,8 +175,9 @@ await main('startup', async () => {
   console.log(`(medians of ${RUNS} runs each)`);
   const interactive = Math.max(pick(runs.cold, 'interactive'), pick(runs.warm, 'interactive'));
   console.log(
-    `\ntargets: initial JS ≤ 300 kB gzip: ${gzipAll <= JS_BUDGET ? 'met' : 'missed'} ` +
-      `(${fixed(gzipAll / 1024, 1)} kB); home interactive < 1.5 s: ` +
+    `\ntargets: initial JS ≤ 300 kB gzip: ${gzipApp <= JS_BUDGET ? 'met' : 'missed'} ` +
+      `(the app's ${fixed(gzipApp / 1024, 1)} kB; the measurement component, native code on a ` +
+      `phone, adds ${fixed((gzipAll - gzipApp) / 1024, 1)} kB here); home interactive < 1.5 s: ` +
       `${interactive < INTERACTIVE_TARGET ? 'met' : 'missed'} (${fixed(interactive, 0)} ms)`,
   );
   const file = saveResults('startup', {

@@ -1,6 +1,7 @@
 // Rewrites the figures section of bench/README.md from the latest bench/results/*.json.
 import fs from 'node:fs';
 import path from 'node:path';
+import * as prettier from 'prettier';
 import { repo, resultsDir } from './util.mjs';
 
 const README = path.join(repo, 'bench/README.md');
@@ -13,7 +14,7 @@ const TITLES = {
   'shaped-link': 'Accuracy on shaped links',
 };
 
-export function updateReadme() {
+export async function updateReadme() {
   if (!fs.existsSync(README)) return false;
   const text = fs.readFileSync(README, 'utf8');
   const from = text.indexOf(START);
@@ -31,6 +32,9 @@ export function updateReadme() {
     );
   }
   const body = parts.length > 0 ? parts.join('\n') : 'No figures yet: run `npm run bench`.\n';
-  fs.writeFileSync(README, `${text.slice(0, from + START.length)}\n\n${body}\n${text.slice(to)}`);
+  const updated = `${text.slice(0, from + START.length)}\n\n${body}\n${text.slice(to)}`;
+  // Formatted as the house's lint expects, so that a fresh run leaves the check green.
+  const options = { ...(await prettier.resolveConfig(README)), filepath: README };
+  fs.writeFileSync(README, await prettier.format(updated, options));
   return true;
 }
