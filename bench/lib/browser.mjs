@@ -48,6 +48,10 @@ export async function openBrowser({ userDataDir, netns, origin, keepProfile = fa
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: netns ? netnsLauncher(netns) : chromiumPath(),
     headless: true,
+    // Ctrl-C is ours to handle: Playwright's own handler would exit before the clean-up ran.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args,
     locale: 'en-BE',
     viewport: { width: 390, height: 844 },

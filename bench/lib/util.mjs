@@ -139,6 +139,7 @@ export function saveResults(name, data) {
 }
 
 const cleanups = [];
+const CLEANUP_STEP_TIMEOUT = 15_000;
 let cleaning = false;
 
 /** Registers clean-up that runs once: at the end, on failure, and on Ctrl-C or SIGTERM. */
@@ -151,10 +152,20 @@ export async function cleanup() {
   cleaning = true;
   while (cleanups.length > 0) {
     const fn = cleanups.pop();
+    let timer;
     try {
-      await fn();
+      // Bounded, so that a step that hangs (a browser that no longer answers) cannot keep the
+      // later ones, among them the removal of the namespaces, from running.
+      await Promise.race([
+        fn(),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('timed out')), CLEANUP_STEP_TIMEOUT);
+        }),
+      ]);
     } catch (err) {
       console.error('[bench] clean-up step failed:', err?.message ?? err);
+    } finally {
+      clearTimeout(timer);
     }
   }
 }
