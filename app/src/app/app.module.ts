@@ -8,10 +8,6 @@ import { CustomToastsComponent } from '../components/custom-toasts/custom-toasts
 import { CustomToastsModule } from '../components/custom-toasts/custom-toasts.module';
 import { AchievementToastPage } from '../pages/achievement-toast/achievement-toast';
 import { AchievementToastPageModule } from '../pages/achievement-toast/achievement-toast.module';
-import { AchievementsPage } from '../pages/achievements/achievements';
-import { AchievementsPageModule } from '../pages/achievements/achievements.module';
-import { StatisticsPage } from '../pages/statistics/statistics';
-import { StatisticsPageModule } from '../pages/statistics/statistics.module';
 import { ManualtestInputPage } from '../pages/manualtest-input/manualtest-input';
 import { ManualtestIntroPage } from '../pages/manualtest-intro/manualtest-intro';
 import { ManualtestLocationPage } from '../pages/manualtest-location/manualtest-location';
@@ -20,13 +16,6 @@ import { ManualtestTestPage } from '../pages/manualtest-test/manualtest-test';
 import { PipesModule } from '../pipes/pipes.module';
 import { FirstLaunchPage } from '../pages/first-launch/first-launch';
 import { HomePage } from '../pages/home/home';
-import { HistoryManualPage } from '../pages/history-manual/history-manual';
-import { HistoryManualPageModule } from '../pages/history-manual/history-manual.module';
-import { ColorsSelectionPage } from '../pages/colors-selection/colors-selection';
-import { SettingsPage } from '../pages/settings/settings';
-import { SettingsPageModule } from '../pages/settings/settings.module';
-import { AboutPage } from '../pages/about/about';
-import { AboutPageModule } from '../pages/about/about.module';
 import { TermsPage } from '../pages/terms/terms';
 import { MyApp } from './app.component';
 import { AppIonicModule } from './ionic.module';
@@ -37,17 +26,29 @@ import { provideTranslation } from './translation';
 registerPage('HomePage', HomePage);
 registerPage('FirstLaunchPage', FirstLaunchPage);
 registerPage('TermsPage', TermsPage);
-registerPage('StatisticsPage', StatisticsPage);
-registerPage('AchievementsPage', AchievementsPage);
 registerPage('AchievementToastPage', AchievementToastPage);
 registerPage('ManualtestIntroPage', ManualtestIntroPage);
 registerPage('ManualtestInputPage', ManualtestInputPage);
 registerPage('ManualtestLocationPage', ManualtestLocationPage);
 registerPage('ManualtestTestPage', ManualtestTestPage);
-registerPage('HistoryManualPage', HistoryManualPage);
-registerPage('SettingsPage', SettingsPage);
-registerPage('ColorsSelectionPage', ColorsSelectionPage);
-registerPage('AboutPage', AboutPage);
+// Pages the home page does not show load their modules (and their Ionic components) when
+// first opened.
+registerLazyPage('StatisticsPage', () =>
+  import('../pages/statistics/statistics.module').then((m) => m.StatisticsPage),
+);
+registerLazyPage('AchievementsPage', () =>
+  import('../pages/achievements/achievements.module').then((m) => m.AchievementsPage),
+);
+registerLazyPage('HistoryManualPage', () =>
+  import('../pages/history-manual/history-manual.module').then((m) => m.HistoryManualPage),
+);
+registerLazyPage('SettingsPage', () =>
+  import('../pages/settings/settings.module').then((m) => m.SettingsPage),
+);
+registerLazyPage('ColorsSelectionPage', () =>
+  import('../pages/settings/settings.module').then((m) => m.ColorsSelectionPage),
+);
+registerLazyPage('AboutPage', () => import('../pages/about/about.module').then((m) => m.AboutPage));
 // The maps carry Leaflet: their modules and its stylesheet load when first opened.
 registerLazyPage('MapPage', () =>
   import('../pages/map/map.module').then((m) => m.withLeafletStyles(m.MapPage)),
@@ -71,13 +72,8 @@ registerToastArea(CustomToastsComponent);
     ComponentsModule,
     PipesModule,
     CustomToastsModule,
-    StatisticsPageModule,
-    AchievementsPageModule,
     AchievementToastPageModule,
     ManualtestPagesModule,
-    HistoryManualPageModule,
-    SettingsPageModule,
-    AboutPageModule,
   ],
   providers: [
     // Zone.js change detection: the app's state lives in plain fields updated from callbacks.

@@ -10,7 +10,7 @@ import type { SettingsService } from '../services/settings/settings';
  * declaration, before the app starts:
  *
  *   // app.module.ts (eager page, declared in AppModule)
- *   registerPage('HistoryManualPage', HistoryManualPage);
+ *   registerPage('TermsPage', TermsPage);
  *
  *   // app.module.ts (lazy page with its own NgModule, e.g. one that carries Leaflet or d3)
  *   registerLazyPage('MapPage', () => import('../pages/map/map.module').then((m) => m.MapPage));

@@ -32,3 +32,5 @@ import { AboutPage } from './about';
   exports: [AboutPage],
 })
 export class AboutPageModule {}
+
+export { AboutPage };

@@ -34,3 +34,5 @@ import { AchievementsPage } from './achievements';
   exports: [AchievementsPage],
 })
 export class AchievementsPageModule {}
+
+export { AchievementsPage };

@@ -39,3 +39,5 @@ import { HistoryManualPage } from './history-manual';
   exports: [HistoryManualPage],
 })
 export class HistoryManualPageModule {}
+
+export { HistoryManualPage };

@@ -24,6 +24,7 @@ import { PipesModule } from '../../pipes/pipes.module';
 import { ColorsSelectionPage } from '../colors-selection/colors-selection';
 import { SettingsPage } from './settings';
 
+// Loaded on demand (see app.module.ts), like the other pages the home page does not show.
 /** The settings page and the colour pop-over it opens. */
 @NgModule({
   declarations: [SettingsPage, ColorsSelectionPage],
@@ -52,3 +53,5 @@ import { SettingsPage } from './settings';
   exports: [SettingsPage, ColorsSelectionPage],
 })
 export class SettingsPageModule {}
+
+export { SettingsPage, ColorsSelectionPage };

@@ -41,3 +41,5 @@ import { StatisticsPage } from './statistics';
   exports: [StatisticsPage],
 })
 export class StatisticsPageModule {}
+
+export { StatisticsPage };
