@@ -105,6 +105,7 @@ export class Tests {
           remote: { address: remote.address, location: remote.location },
           duration: config.duration,
           chunkSize: config.chunkSize,
+          ...(config.chunkSizeMax === undefined ? {} : { chunkSizeMax: config.chunkSizeMax }),
           timeout: config.timeout,
           delayRoundTrips: config.delayRoundTrips,
         },

@@ -34,8 +34,10 @@ export interface RemoteServer {
 export interface TestConfig {
   /** How long each speed direction transfers, ms. */
   duration: number;
-  /** Size of each upload body, bytes. */
+  /** Size of the first and smallest upload body, bytes. */
   chunkSize: number;
+  /** Largest upload body, bytes: bodies grow from chunkSize to follow the link. Absent: all are chunkSize. */
+  chunkSizeMax?: number;
   /** Time-out of the web page list and of each of its files, ms. */
   timeout: number;
   /** Round trips of the delay measurement. */
