@@ -11,6 +11,7 @@ import {
   SpeedTestService,
   ThreadRecord,
   TransferRecord,
+  UploadBodies,
   downloadLength,
   keptSteps,
   uploadEstimate,
@@ -84,40 +85,68 @@ describe('SpeedTestService', () => {
     });
   });
 
+  describe('upload body sizes', () => {
+    it.each([
+      [1000, undefined, [1000]],
+      [1000, 999, [1000]],
+      [24576, 100000, [24576, 49152, 98304]],
+      [16384, 16777216, Array.from({ length: 11 }, (_, k) => 16384 * 2 ** k)],
+    ])('from %d up to %s: %j', (first, max, sizes) => {
+      expect(new UploadBodies(first, max).sizes).toEqual(sizes);
+    });
+
+    // bytes of the last body, ms from sending it to its answer → size of the next
+    it.each([
+      [16384, 300, 16384], // 2 Mbit/s over four threads with 40 ms of delay: the smallest
+      [16384, 60, 32768], // 10 Mbit/s: 55 kB in 200 ms
+      [32768, 110, 32768],
+      [262144, 160, 262144], // 50 Mbit/s
+      [16384, 1, 2097152], // loopback: 3.3 MB in 200 ms
+      [16777216, 40, 16777216],
+      [16777216, 2000, 1048576], // the link slowed down: back to 200 ms
+      [16384, 0, 16777216],
+    ])('after %d bytes in %d ms: %d', (bytes, ms, next) => {
+      const bodies = new UploadBodies(16384, 16777216);
+      expect(bodies.sizes[bodies.next(bytes, ms)]).toBe(next);
+    });
+  });
+
   describe('resampling and figures', () => {
-    it('computes the worked example: 125000 to 500000, avg 312500', () => {
+    it('computes the worked example: 250000 to 500000, avg 375000', () => {
       const figures = service.computeMetrics([
         thread([
           [400, 100000],
           [800, 300000],
         ]),
       ]);
-      expect(figures.min).toBe(125000);
+      expect(figures.min).toBe(250000);
       expect(figures.max).toBe(500000);
-      expect(figures.avg).toBe(312500);
-      expect(figures.stdev).toBeCloseTo(161374.3, 1);
+      expect(figures.avg).toBe(375000);
+      expect(figures.stdev).toBeCloseTo(144337.57, 1);
     });
 
-    it('interpolates between points and is 0 after the last one', () => {
+    it('gives each step the bytes gained over it, and 0 after the last point', () => {
       const samples = thread([
         [400, 100000],
         [800, 300000],
       ]).samples;
       expect([200, 400, 600, 800, 1000].map((t) => service.getSampleValueAt(t, samples))).toEqual([
-        125000, 250000, 375000, 500000, 0,
+        250000, 250000, 500000, 500000, 0,
       ]);
+      // A step across a point takes each segment's slope for its share of the step.
+      expect(service.getSampleValueAt(500, samples)).toBe(375000);
     });
 
-    it('skips samples with the same elapsed or the same length as the current point', () => {
+    it('keeps every byte of repeated times and skips reports without new bytes', () => {
       const samples = thread([
         [400, 100000],
-        [400, 200000], // same time: no speed of its own
+        [400, 200000], // same time: raises the point
         [600, 100000], // no new bytes
         [800, 300000],
       ]).samples;
-      // Without the skips the point at 400 would be followed by one at 400 (division by 0).
-      expect(service.getSampleValueAt(800, samples)).toBe(500000);
-      expect(service.getSampleValueAt(600, samples)).toBe(375000);
+      expect([200, 400, 600, 800, 1000].map((t) => service.getSampleValueAt(t, samples))).toEqual([
+        500000, 500000, 250000, 250000, 0,
+      ]);
     });
 
     it('counts a thread without samples as 0 and each thread until its own last point', () => {
@@ -135,10 +164,11 @@ describe('SpeedTestService', () => {
       expect(figures.avg).toBeCloseTo(350000 / 3, 6);
     });
 
-    it('a thread ending at 300 ms with one sample at 250 ms contributes at 200 ms only', () => {
+    it('a thread ending at 300 ms with one sample at 250 ms counts its last 50 ms at 400 ms', () => {
       const samples = thread([[250, 25000]]).samples;
-      expect(service.getSampleValueAt(200, samples)).toBe(80000);
-      expect(service.getSampleValueAt(400, samples)).toBe(0);
+      expect([200, 400, 600].map((t) => service.getSampleValueAt(t, samples))).toEqual([
+        100000, 25000, 0,
+      ]);
     });
 
     it('gives one step of 0 without threads', () => {
@@ -270,7 +300,10 @@ describe('SpeedTestService', () => {
       // The last value comes after the failure, with the volume recorded so far.
       expect(seen.volumes).toEqual([downloadLength(50000), downloadLength(50000)]);
       expect(seen.completed).toBe(true);
-      expect(data.metrics?.downloadSpeed?.max).toBeGreaterThan(0);
+      // Cut off: not measured, although its samples are kept.
+      expect(data.download?.aborted).toBe(true);
+      expect(data.download?.threads[1].samples).toHaveLength(1);
+      expect(data.metrics).toEqual({});
     });
 
     it('records a token failure as a technical error', () => {
@@ -294,6 +327,24 @@ describe('SpeedTestService', () => {
       expect(bodies[0]?.type).toBe('text/plain');
       expect(await bodies[0]?.text()).toBe('a'.repeat(1000));
       expect(http.to('threadId=1')[1].request.method).toBe('POST');
+    });
+
+    it('sizes each next body of a thread to its own rate, from bodies made once', async () => {
+      data.config.chunkSizeMax = 8000; // sizes 1000, 2000, 4000 and 8000
+      watch(service.startUpload(m, START));
+      const sizes = () => http.to('threadId=1').map((t) => t.request.body?.size);
+      const answer = (ms: number) => {
+        vi.advanceTimersByTime(ms);
+        http.to('threadId=1').at(-1)?.respond(200);
+      };
+      answer(100); // 10 bytes/ms: 200 ms is 2000 bytes
+      answer(25); // 80 bytes/ms: beyond the largest
+      answer(10);
+      answer(1000); // 8 bytes/ms: 1600, below every size but the first
+      expect(sizes()).toEqual([1000, 2000, 8000, 8000, 1000]);
+      http.to('threadId=2')[0].respond(200); // 1000 bytes in 1135 ms: the smallest again
+      expect(http.to('threadId=2')[1].request.body).toBe(http.to('threadId=1')[0].request.body);
+      expect(await http.to('threadId=1')[1].request.body?.text()).toBe('a'.repeat(2000));
     });
 
     it('posts every request of a thread to the address it built when it started', () => {
@@ -364,7 +415,8 @@ describe('SpeedTestService', () => {
       expect(http.open()).toHaveLength(0);
       expect(endOfUploadRequests()).toHaveLength(4);
       expect(seen.completed).toBe(true);
-      expect(data.metrics?.uploadSpeed).toBeDefined();
+      expect(data.upload?.aborted).toBe(true);
+      expect(data.metrics?.uploadSpeed).toBeUndefined();
     });
 
     it('a network error ends the direction with "errors.upload.interrupted"', () => {
@@ -425,8 +477,8 @@ describe('SpeedTestService', () => {
       expect(m.id).toBe('T1');
       http.transfers[4].respond(500);
       expect(m.aborted).toBe(downloadAbort);
-      expect(data.metrics?.downloadSpeed).toBeDefined();
-      expect(data.metrics?.uploadSpeed).toBeDefined();
+      expect([data.download?.aborted, data.upload?.aborted]).toEqual([true, true]);
+      expect(data.metrics).toEqual({});
     });
   });
 

@@ -35,7 +35,10 @@ import {
   TransferRecord,
   UPLOAD_SAMPLE_INTERVAL,
   downloadLength,
+  UploadBodies,
   keptSteps,
+  lengthAt,
+  progressPoints,
   uploadEstimate,
   volumeOf,
 } from './transfer';
@@ -74,39 +77,38 @@ export class SpeedTestService {
     return of(SPEED_THREADS_COUNT);
   }
 
-  /** Sum of the threads on a 200 ms grid, trimmed of its slowest 30 % and fastest 10 %. */
+  /**
+   * Sum of the threads on a 200 ms grid, trimmed of its slowest 30 % and fastest 10 %. Each step
+   * is the bytes the threads' progress lines gained over it, so the steps add up to the bytes
+   * the samples hold however sparse and uneven the samples are.
+   */
   computeMetrics(threads: readonly ThreadRecord[]): Stats {
+    const lines = threads.map((thread) => ({
+      points: progressPoints(thread.samples),
+      cursor: { i: 0 },
+      before: 0,
+    }));
     const steps: number[] = [];
     for (let time = METRICS_STEP; steps.length < MAX_METRICS_STEPS; time += METRICS_STEP) {
-      let speed = 0;
-      for (const thread of threads) speed += this.getSampleValueAt(time, thread.samples);
+      let bytes = 0;
+      for (const line of lines) {
+        const length = lengthAt(line.points, time, line.cursor);
+        bytes += length - line.before;
+        line.before = length;
+      }
+      const speed = (bytes * 1000) / METRICS_STEP;
       steps.push(speed);
       if (speed === 0) break;
     }
     return stats(keptSteps(steps));
   }
 
-  /** The thread's speed at `time` ms after its start, linear between its sample points. */
+  /** The thread's mean speed in bytes per second over the grid step that ends `time` ms after its start. */
   getSampleValueAt(time: number, samples: readonly Sample[]): number {
-    if (samples.length === 0) return 0;
-    let prevElapsed = 0;
-    let prevSpeed = 0;
-    let curElapsed = 0;
-    let curLength = 0;
-    let curSpeed = 0;
-    for (const sample of samples) {
-      if (curElapsed >= time) break;
-      // A repeated time or a report without new bytes gives no speed of its own.
-      if (sample.elapsed === curElapsed || sample.length === curLength) continue;
-      const speed = ((sample.length - curLength) / (sample.elapsed - curElapsed)) * 1000;
-      prevElapsed = curElapsed;
-      prevSpeed = curSpeed;
-      curElapsed = sample.elapsed;
-      curLength = sample.length;
-      curSpeed = speed;
-    }
-    if (time > curElapsed) return 0;
-    return prevSpeed + ((curSpeed - prevSpeed) * (time - prevElapsed)) / (curElapsed - prevElapsed);
+    const points = progressPoints(samples);
+    const from = Math.max(0, time - METRICS_STEP);
+    if (time <= from) return 0;
+    return ((lengthAt(points, time) - lengthAt(points, from)) * 1000) / (time - from);
   }
 
   notifyEndOfUpload(measurement: Measurement, threadId: number): Observable<string> {
@@ -130,8 +132,11 @@ export class SpeedTestService {
   ): Observable<TransferRecord> {
     return defer(() => {
       const data = measurement.data as SpeedData;
-      // Built once per upload and sent unchanged by every request of every thread.
-      const chunk = direction === 'upload' ? makeChunk(data.config.chunkSize) : undefined;
+      // Made once per upload and sent unchanged by every request of every thread.
+      const bodies =
+        direction === 'upload'
+          ? new UploadBodies(data.config.chunkSize, data.config.chunkSizeMax)
+          : undefined;
       measurement.date = isoNow();
       const transfer: TransferRecord = { threads: [] };
       let count$: Observable<number>;
@@ -147,9 +152,9 @@ export class SpeedTestService {
         switchMap((count) =>
           merge(
             ...fill(count).map((i) =>
-              chunk === undefined
+              bodies === undefined
                 ? this.downloadThread(measurement, transfer, i + 1)
-                : this.uploadThread(measurement, transfer, i + 1, chunk),
+                : this.uploadThread(measurement, transfer, i + 1, bodies),
             ),
           ),
         ),
@@ -160,15 +165,17 @@ export class SpeedTestService {
           catchError((err: unknown) => {
             // A failed download keeps its record when the upload fails too.
             measurement.aborted ??= abortRecordOf(err);
+            transfer.aborted = true;
             return of(volumeOf(transfer));
           }),
         ),
         // Reached after normal ends and after failures, never after cancellation.
         defer(() => {
           const metrics = (data.metrics ??= {});
-          const figures = this.computeMetrics(transfer.threads);
-          if (direction === 'download') metrics.downloadSpeed = figures;
-          else metrics.uploadSpeed = figures;
+          const key = direction === 'download' ? 'downloadSpeed' : 'uploadSpeed';
+          // A cut-off direction is not measured: what its samples hold is no figure of the link.
+          if (transfer.aborted) delete metrics[key];
+          else metrics[key] = this.computeMetrics(transfer.threads);
           return EMPTY;
         }),
       ).pipe(completeInZone(this.zone));
@@ -253,7 +260,7 @@ export class SpeedTestService {
     measurement: Measurement,
     transfer: TransferRecord,
     threadId: number,
-    chunk: Blob,
+    bodies: UploadBodies,
   ): Observable<ThreadRecord> {
     const duration = (measurement.data as SpeedData).config.duration;
     return this.client.getToken().pipe(
@@ -279,25 +286,30 @@ export class SpeedTestService {
               subscriber.complete();
             }, duration);
 
-            // The request and its handlers are made once per thread: each subscription sends the
-            // chunk again, so a request allocates nothing beyond the transfer itself.
-            const request$ = this.http.request({
-              method: 'POST',
-              url,
-              token,
-              body: chunk,
-              watch: 'upload',
-            });
+            // The requests and their handlers are made once per thread and body size: each
+            // subscription sends its body again, so a request allocates nothing beyond the
+            // transfer itself.
+            const requests: Observable<TransferState>[] = [];
+            let size = 0;
+            let sentAt = 0;
             const send = (): void => {
               earlier += current;
               current = 0;
               reported = false;
-              request = request$.subscribe(observer);
+              sentAt = now();
+              request = (requests[size] ??= this.http.request({
+                method: 'POST',
+                url,
+                token,
+                body: bodies.body(size),
+                watch: 'upload',
+              })).subscribe(observer);
             };
             const observer: Partial<Observer<TransferState>> = {
               next: (state) => {
                 if (state.done) {
                   if (state.status === 200 && thread.stop === undefined) {
+                    size = bodies.next(bodies.sizes[size], now() - sentAt);
                     send();
                   } else {
                     thread.stop = now();
@@ -342,9 +354,4 @@ export class SpeedTestService {
       ),
     );
   }
-}
-
-/** `size` bytes of "a", as plain text. */
-function makeChunk(size: number): Blob {
-  return new Blob([new Uint8Array(size).fill(0x61)], { type: 'text/plain' });
 }

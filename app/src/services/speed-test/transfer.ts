@@ -8,6 +8,8 @@ export const SPEED_THREADS_COUNT = 4;
 export const DOWNLOAD_SAMPLE_INTERVAL = 400;
 /** An upload request records at most one sample per this many milliseconds. */
 export const UPLOAD_SAMPLE_INTERVAL = 200;
+/** An upload thread sizes its next body to about this many ms of its own observed rate. */
+export const UPLOAD_BODY_TARGET = 200;
 /** A download thread gives up on an answer the server did not end after duration × this. */
 export const DOWNLOAD_TIMEOUT_FACTOR = 1.5;
 /** Grid of the resampling, in milliseconds. */
@@ -41,6 +43,8 @@ export interface TransferRecord {
   /** Estimated bytes moved by all threads: the sum of each thread's last sample. */
   volume?: number;
   threads: ThreadRecord[];
+  /** The direction failed: it has no figures and reads as not measured. */
+  aborted?: boolean;
 }
 
 export interface SpeedMetrics {
@@ -52,8 +56,10 @@ export interface SpeedConfig {
   remote?: Remote;
   /** Milliseconds each direction transfers. */
   duration: number;
-  /** Bytes of each upload body. */
+  /** Bytes of the first and smallest upload body. */
   chunkSize: number;
+  /** Bytes of the largest upload body; absent: every body is chunkSize. */
+  chunkSizeMax?: number;
   [key: string]: unknown;
 }
 
@@ -107,4 +113,74 @@ export function volumeOf(transfer: TransferRecord): TransferRecord {
   }
   transfer.volume = volume;
   return transfer;
+}
+
+/**
+ * The upload bodies of one upload: chunkSize, doubled while it stays within chunkSizeMax. Each
+ * is made the first time a thread needs it and then sent unchanged by every request that size,
+ * so a request allocates nothing.
+ */
+export class UploadBodies {
+  readonly sizes: readonly number[];
+  private readonly blobs: (Blob | undefined)[] = [];
+
+  constructor(chunkSize: number, chunkSizeMax = chunkSize) {
+    const sizes = [chunkSize];
+    for (let size = chunkSize * 2; size <= chunkSizeMax; size *= 2) sizes.push(size);
+    this.sizes = sizes;
+  }
+
+  /** The body of sizes[index]: that many bytes of "a", as plain text. */
+  body(index: number): Blob {
+    return (this.blobs[index] ??= new Blob([new Uint8Array(this.sizes[index]).fill(0x61)], {
+      type: 'text/plain',
+    }));
+  }
+
+  /**
+   * The index of the next body after one of `bytes` took `ms` from sending to its answer: the
+   * largest that lasts at most UPLOAD_BODY_TARGET at that rate, the smallest when none does.
+   */
+  next(bytes: number, ms: number): number {
+    const target = ms > 0 ? (bytes * UPLOAD_BODY_TARGET) / ms : Infinity;
+    let index = 0;
+    while (index + 1 < this.sizes.length && this.sizes[index + 1] <= target) index++;
+    return index;
+  }
+}
+
+/**
+ * The thread's byte estimate at `time` ms: a line between its sample points from (0, 0), flat
+ * after the last one. `cursor` lets a caller that asks for increasing times walk the samples once.
+ */
+export function lengthAt(points: readonly Sample[], time: number, cursor = { i: 0 }): number {
+  while (cursor.i < points.length && points[cursor.i].elapsed < time) cursor.i++;
+  if (cursor.i >= points.length) return points.length > 0 ? points[points.length - 1].length : 0;
+  const cur = points[cursor.i];
+  const prev = cursor.i > 0 ? points[cursor.i - 1] : { elapsed: 0, length: 0 };
+  return (
+    prev.length +
+    ((cur.length - prev.length) * (time - prev.elapsed)) / (cur.elapsed - prev.elapsed)
+  );
+}
+
+/**
+ * The points of a thread's progress: times strictly increasing after 0, lengths strictly
+ * increasing. Lengths are running totals, so leaving a sample out loses no byte as long as a
+ * later one counts it: a report without new bytes is left out (a pause is spread over the
+ * segment that ends with the next bytes), and one at the time of the last point raises it.
+ */
+export function progressPoints(samples: readonly Sample[]): Sample[] {
+  const points: Sample[] = [];
+  let last: Sample = { elapsed: 0, length: 0 };
+  for (const { elapsed, length } of samples) {
+    if (!(length > last.length) || !Number.isFinite(length)) continue;
+    if (elapsed > last.elapsed && Number.isFinite(elapsed)) {
+      last = { elapsed, length };
+      points.push(last);
+    } else if (points.length > 0) {
+      last.length = length;
+    }
+  }
+  return points;
 }
