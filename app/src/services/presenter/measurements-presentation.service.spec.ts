@@ -55,6 +55,23 @@ describe('MeasurementsPresentationService', () => {
   });
 
   it.each([
+    ['upload flagged as cut off', { upload: { aborted: true } }, undefined, [2e6, null]],
+    ['download flagged as cut off', { download: { aborted: true } }, undefined, [null, 3e5]],
+    ['stored before the flag, upload cut off', {}, 'errors.upload.interrupted', [2e6, null]],
+    ['stored before the flag, upload refused', {}, 'errors.upload.server', [2e6, null]],
+    ['stored before the flag, download cut off', {}, 'errors.download.interrupted', [null, 3e5]],
+    ['whose web page test failed', {}, 'errors.webpage.timeout', [2e6, 3e5]],
+  ])('speeds of a result %s: not measured', (_, transfers, details, expected) => {
+    const r = withFigures({ download: 2e6, upload: 3e5 });
+    Object.assign(r.speed.data, transfers);
+    if (details) r.speed.aborted = { reason: 'NETWORK_ERROR', details };
+    expect([service.getRawValue(r, 'DOWNLOAD'), service.getRawValue(r, 'UPLOAD')]).toEqual(
+      expected,
+    );
+    expect(service.computeValue(r, 'UPLOAD') === null).toBe(expected[1] === null);
+  });
+
+  it.each([
     ['DELAY', { delay: 45.04 }, '45'],
     ['DELAY', { delay: 45.06 }, '45.1'],
     ['DELAY', { delay: 12345.6 }, '12,345.6'],

@@ -3,6 +3,7 @@ import { Injectable } from '@angular/core';
 import { Measurement, Result } from '../../model';
 import { Stats } from '../../utils/arrays';
 import { SettingsService } from '../settings/settings';
+import { cutOff } from '../speed-test/transfer';
 
 /** One headline figure as the screens show it. */
 export interface MeasurementPresentation {
@@ -87,8 +88,10 @@ export class MeasurementsPresentationService {
   getRawValue(result: Result, type: Measurement.TypeEnum): number | null {
     switch (type) {
       case 'DOWNLOAD':
+        if (cutOff(result?.speed, 'download')) return null;
         return avgOf(metricsOf(result?.speed)?.downloadSpeed);
       case 'UPLOAD':
+        if (cutOff(result?.speed, 'upload')) return null;
         return avgOf(metricsOf(result?.speed)?.uploadSpeed);
       case 'DELAY':
         return avgOf(metricsOf(result?.delay)?.delay);

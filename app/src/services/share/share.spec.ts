@@ -89,6 +89,17 @@ describe('ShareService', () => {
     });
   });
 
+  it('leaves out a direction that was cut off, also as stored before its flag', () => {
+    const flagged = makeResult();
+    flagged.speed.data['upload'] = { threads: [], aborted: true };
+    const legacy = makeResult();
+    legacy.speed.aborted = { reason: 'NETWORK_ERROR', details: 'errors.download.interrupted' };
+    expect([flagged, legacy].map((r) => JSON.parse(decode(service.getUrl(r))).results)).toEqual([
+      { DELAY: 23.5, WEBPAGE: 1250, DOWNLOAD: 1500000 },
+      { DELAY: 23.5, WEBPAGE: 1250, UPLOAD: 250000 },
+    ]);
+  });
+
   it('shares message, subject and link, then yields once and completes', async () => {
     const result = makeResult();
     const values = await lastValueFrom(service.share(result).pipe(toArray()));

@@ -4,6 +4,7 @@ import { Observable, forkJoin, from, switchMap, take } from 'rxjs';
 import { environment } from '../../env/environment';
 import { Result } from '../../model';
 import { ShareSheet } from '../../plugins/share-sheet';
+import { cutOff } from '../speed-test/transfer';
 
 /** What the shared link carries; keys in this order, absent values left out. */
 export interface ShareData {
@@ -40,14 +41,19 @@ function text(root: unknown, path: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+function measured(result: Result, direction: 'download' | 'upload'): number | undefined {
+  const value = num(result, `speed.data.metrics.${direction}Speed.avg`);
+  return cutOff(result.speed, direction) ? undefined : value;
+}
+
 /** The link's data record, built from a result. Fails when a record it reads is missing. */
 export function shareData(result: Result): ShareData {
   return {
     results: {
       DELAY: num(result, 'delay.data.metrics.delay.avg'),
       WEBPAGE: num(result, 'webPageDownload.data.metrics.duration'),
-      DOWNLOAD: num(result, 'speed.data.metrics.downloadSpeed.avg'),
-      UPLOAD: num(result, 'speed.data.metrics.uploadSpeed.avg'),
+      DOWNLOAD: measured(result, 'download'),
+      UPLOAD: measured(result, 'upload'),
     },
     rat: text(result, 'signal.accessNetwork.technology'),
     server: text(result, 'delay.data.config.remote.location'),
