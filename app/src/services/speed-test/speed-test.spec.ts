@@ -16,6 +16,7 @@ import {
   keptSteps,
   uploadEstimate,
 } from './speed-test';
+import { SPARSE_UPLOAD } from './sparse-upload.fixture';
 
 const T0 = Date.UTC(2026, 11, 19, 13, 8, 53, 123);
 const START = { status: 'START', testId: 'T1', serverConfig: { bandwidth: 2_500_000 } };
@@ -169,6 +170,25 @@ describe('SpeedTestService', () => {
       expect([200, 400, 600].map((t) => service.getSampleValueAt(t, samples))).toEqual([
         100000, 25000, 0,
       ]);
+    });
+
+    it('conserves the bytes of a sparse, uneven series from a real 2 Mbit/s upload', () => {
+      const threads = SPARSE_UPLOAD.map(({ threadId, samples }) => ({
+        ...thread(samples),
+        threadId,
+      }));
+      const held = threads.reduce((sum, t) => sum + (t.samples.at(-1)?.length ?? 0), 0);
+      let credited = 0;
+      for (const t of threads) {
+        for (let time = 200; time <= 12000; time += 200) {
+          credited += (service.getSampleValueAt(time, t.samples) * 200) / 1000;
+        }
+      }
+      expect(Math.abs(credited / held - 1)).toBeLessThan(0.02);
+      // A line between the speeds of neighbouring points read 2.55 Mbit/s here.
+      const mbit = ((service.computeMetrics(threads).avg ?? 0) * 8) / 1e6;
+      expect(mbit).toBeGreaterThan(1.94);
+      expect(mbit).toBeLessThan(2.06);
     });
 
     it('gives one step of 0 without threads', () => {
