@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// Download (and upload) throughput of one speed test of four threads on loopback against the
+// Download and upload throughput of one speed test of four threads on loopback against the
 // built server (npm run build -w server first), with the server process's CPU time for it.
-// Usage: node scripts/throughput.mjs [seconds]
+// Uploads run once per body size, while another client polls the queue: the slowest answer
+// shows whether large bodies hold the event loop.
+// Usage: node scripts/throughput.mjs [seconds] [upload body sizes in bytes, comma-separated]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,7 +15,9 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const seconds = Number(process.argv[2] ?? 10);
 const duration = Math.round(seconds * 1000);
-const chunkSize = 2 * 1024 * 1024;
+const bodySizes = (process.argv[3] ?? '16384,262144,1048576,4194304,16777216')
+  .split(',')
+  .map(Number);
 const THREADS = 4;
 const TICKS = 100; // USER_HZ on Linux
 
@@ -33,6 +37,8 @@ const child = spawn(
       PORT: String(port),
       DATA_DIR: dataDir,
       DURATION: String(duration),
+      // One test runs the download and every upload.
+      TEST_DEADLINE: String(duration * (bodySizes.length + 2) + 10_000),
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -51,9 +57,11 @@ await new Promise((resolve, reject) => {
 
 const base = `http://127.0.0.1:${port}`;
 const agent = new http.Agent({ keepAlive: true, maxSockets: THREADS });
-function request(method, url, headers = {}, body) {
+// The polls' own connection, so that they never wait for a transfer's socket.
+const pollAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+function request(method, url, headers = {}, body, via = agent) {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers, agent }, (res) => {
+    const req = http.request(url, { method, headers, agent: via }, (res) => {
       let bytes = 0;
       const parts = [];
       res.on('data', (c) => {
@@ -91,24 +99,6 @@ try {
   const downCpu = cpuSeconds(child.pid) - cpu0;
   const downBytes = down.reduce((s, r) => s + r.bytes, 0);
 
-  const chunk = Buffer.alloc(chunkSize, 'a');
-  const headers = { ...auth, 'content-type': 'text/plain', 'content-length': chunkSize };
-  cpu0 = cpuSeconds(child.pid);
-  t0 = performance.now();
-  const upBytes = await Promise.all(
-    threads.map(async (n) => {
-      let sent = 0;
-      while (performance.now() - t0 < duration) {
-        const res = await request('POST', url(n), headers, chunk);
-        if (res.status !== 200) throw new Error(`upload answered ${res.status}`);
-        sent += chunkSize;
-      }
-      return sent;
-    }),
-  ).then((list) => list.reduce((a, b) => a + b, 0));
-  const upSeconds = (performance.now() - t0) / 1000;
-  const upCpu = cpuSeconds(child.pid) - cpu0;
-
   const gbit = (bytes, s) => ((bytes * 8) / s / 1e9).toFixed(2);
   console.log(
     `loopback, one test of ${THREADS} threads, ${seconds} s per direction, ${os.cpus().length} cores`,
@@ -117,12 +107,47 @@ try {
     `download: ${gbit(downBytes, downSeconds)} Gbit/s, server CPU ${downCpu.toFixed(2)} s ` +
       `(${((downCpu / downSeconds) * 100).toFixed(0)} % of one core, ${(downCpu / downSeconds / Number(gbit(downBytes, downSeconds))).toFixed(3)} core per Gbit/s)`,
   );
-  console.log(
-    `upload:   ${gbit(upBytes, upSeconds)} Gbit/s, server CPU ${upCpu.toFixed(2)} s ` +
-      `(${((upCpu / upSeconds) * 100).toFixed(0)} % of one core)`,
-  );
+
+  const other = {
+    authorization: JSON.parse((await request('POST', `${base}/controller/clients`)).text).token,
+  };
+  for (const size of bodySizes) {
+    const chunk = Buffer.alloc(size, 'a');
+    const headers = { ...auth, 'content-type': 'text/plain', 'content-length': size };
+    cpu0 = cpuSeconds(child.pid);
+    t0 = performance.now();
+    let running = true;
+    const upload = Promise.all(
+      threads.map(async (n) => {
+        let sent = 0;
+        while (performance.now() - t0 < duration) {
+          const res = await request('POST', url(n), headers, chunk);
+          if (res.status !== 200) throw new Error(`upload answered ${res.status}`);
+          sent += size;
+        }
+        return sent;
+      }),
+    ).finally(() => (running = false));
+    const waits = [];
+    while (running) {
+      const started = performance.now();
+      await request('GET', `${base}/measurement/queue?nocache=poll`, other, undefined, pollAgent);
+      waits.push(performance.now() - started);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const upBytes = (await upload).reduce((a, b) => a + b, 0);
+    const upSeconds = (performance.now() - t0) / 1000;
+    const upCpu = cpuSeconds(child.pid) - cpu0;
+    waits.sort((a, b) => a - b);
+    console.log(
+      `upload, ${String(size).padStart(8)}-byte bodies: ${gbit(upBytes, upSeconds)} Gbit/s, ` +
+        `server CPU ${((upCpu / upSeconds) * 100).toFixed(0)} % of one core; queue poll ` +
+        `median ${waits[waits.length >> 1].toFixed(1)} ms, slowest ${waits.at(-1).toFixed(1)} ms`,
+    );
+  }
 } finally {
   agent.destroy();
+  pollAgent.destroy();
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   fs.rmSync(dataDir, { recursive: true, force: true });

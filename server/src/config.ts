@@ -34,14 +34,18 @@ export interface Config {
   /** Each speed direction transfers this long; 10 s is long enough for TCP to leave slow start on a mobile link. */
   duration: number;
   /**
-   * Upload body size, and the largest body accepted. The app sees a body as sent once the
-   * client's socket buffer has taken it, so its progress moves body by body: 24 KiB keeps those
-   * steps within its 200 ms sampling down to about 10 Mbit/s of upload (2 MiB bodies read 19 %
-   * high there and 10 % at 50 Mbit/s, 32 KiB 4 % at 10), at the price of a browser ceiling near
-   * 150 Mbit/s, where the request rate becomes the limit. Capped tests never get more (see the
-   * controller). Figures: bench/README.md.
+   * The first upload body handed to the app, and its smallest: the app sizes each next body to
+   * about 150 ms of its thread's observed rate, so this one only has to be short on the slowest
+   * link (16 KiB is half a second of one thread at 1 Mbit/s). Capped tests may get less (see
+   * the controller).
    */
   chunkSize: number;
+  /**
+   * The largest upload body a thread may send, and the largest accepted (413 beyond): 16 MiB is
+   * 150 ms of one thread at about 900 Mbit/s, where the request rate would otherwise cap what a
+   * browser can show. Bodies are counted as they arrive, never held, so size costs no memory.
+   */
+  chunkSizeMax: number;
   /** Web page time-out handed to the app: 2 MB at 1 Mbit/s takes about 17 s. */
   webPageTimeout: number;
   /** Round trips of the delay measurement. */
@@ -98,6 +102,7 @@ export interface Config {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const duration = intSetting(env, 'DURATION', 10_000, 100);
+  const chunkSize = intSetting(env, 'CHUNK_SIZE', 16 * 1024, 1024);
   const tileServer = tileServerSetting(env, 'TILE_SERVER');
   return {
     port: intSetting(env, 'PORT', 8080),
@@ -115,7 +120,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     measurementLocation: env['MEASUREMENT_LOCATION'] || 'Local server',
 
     duration,
-    chunkSize: intSetting(env, 'CHUNK_SIZE', 24 * 1024, 1024),
+    chunkSize,
+    // A first body above the default largest one raises the largest instead of failing.
+    chunkSizeMax: intSetting(
+      env,
+      'CHUNK_SIZE_MAX',
+      Math.max(16 * 1024 * 1024, chunkSize),
+      chunkSize,
+      'CHUNK_SIZE',
+    ),
     webPageTimeout: intSetting(env, 'WEBPAGE_TIMEOUT', 30_000, 100),
     delayRoundTrips: intSetting(env, 'DELAY_ROUND_TRIPS', 10, 1),
 
@@ -164,12 +177,20 @@ function tileServerSetting(env: NodeJS.ProcessEnv, name: string): string | undef
   return raw;
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+/** `minName`: the setting the minimum comes from, named in the error. */
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min = 0,
+  minName?: string,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isSafeInteger(value) || value < min) {
-    throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${raw}"`);
+    const least = minName ? `${minName} (${min})` : min;
+    throw new Error(`Setting ${name} must be a whole number of at least ${least}, got "${raw}"`);
   }
   return value;
 }

@@ -17,6 +17,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
   server = await startServer({
     CHUNK_SIZE: '4096',
+    CHUNK_SIZE_MAX: '4096',
     RESULT_BODY_LIMIT: '32768',
     QUEUE_SLOTS: '5',
     WEB_ROOT: webRoot,

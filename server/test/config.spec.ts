@@ -24,4 +24,17 @@ describe('settings', () => {
     expect(read.size).toBeGreaterThan(20);
     expect(documented.sort()).toEqual([...read].sort());
   });
+
+  it.each([
+    ['equal to the first', { CHUNK_SIZE: '65536', CHUNK_SIZE_MAX: '65536' }, 65536],
+    ['unset, with a first body above its default', { CHUNK_SIZE: '33554432' }, 33554432],
+  ])('take a largest upload body %s', (_name, env, chunkSizeMax) => {
+    expect(loadConfig(env).chunkSizeMax).toBe(chunkSizeMax);
+  });
+
+  it('refuse a largest upload body below the first, naming both', () => {
+    expect(() => loadConfig({ CHUNK_SIZE: '65536', CHUNK_SIZE_MAX: '65535' })).toThrow(
+      'Setting CHUNK_SIZE_MAX must be a whole number of at least CHUNK_SIZE (65536), got "65535"',
+    );
+  });
 });

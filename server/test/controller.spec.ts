@@ -24,7 +24,8 @@ describe('test assignment', () => {
         remote: { address: `${server.url}/measurement`, location: 'Local server' },
         config: {
           duration: 3000,
-          chunkSize: 24 * 1024,
+          chunkSize: 16 * 1024,
+          chunkSizeMax: 16 * 1024 * 1024,
           timeout: 30_000,
           delayRoundTrips: 10,
         },
@@ -35,35 +36,52 @@ describe('test assignment', () => {
     expect(queue.body).toMatchObject({ status: 'START' });
   });
 
+  // A thread's share at 20 Mbit/s is 625 000 B/s: 150 ms is 93 750 bytes, 200 ms 125 000.
   it.each([
-    ['not capped: the configured size', {}, 24 * 1024],
+    ['not capped: the configured sizes', {}, 16 * 1024, 16 * 1024 * 1024],
+    ['not capped, a largest body configured', { CHUNK_SIZE_MAX: '1048576' }, 16 * 1024, 1_048_576],
     [
-      'capped at 20 Mbit/s: 150 ms of a thread',
+      'capped at 20 Mbit/s: 150 ms of a thread, growing to 200 ms',
       { BANDWIDTH_PER_TEST: '2500000', CHUNK_SIZE: '2097152' },
       93_750,
+      125_000,
     ],
-    ['capped, with the default size: never above it', { BANDWIDTH_PER_TEST: '2500000' }, 24_576],
+    [
+      'capped, with the default size: never above it',
+      { BANDWIDTH_PER_TEST: '2500000' },
+      16_384,
+      125_000,
+    ],
     [
       'capped, a smaller size configured',
       { BANDWIDTH_PER_TEST: '2500000', CHUNK_SIZE: '65536' },
       65_536,
+      125_000,
     ],
     [
-      'capped at 1 Mbit/s: no less than 32 KiB',
+      'capped, the largest never above what the server accepts',
+      { BANDWIDTH_PER_TEST: '2500000', CHUNK_SIZE_MAX: '100000' },
+      16_384,
+      100_000,
+    ],
+    [
+      'capped at 1 Mbit/s: no less than 32 KiB, and the largest never below the first',
       { BANDWIDTH_PER_TEST: '125000', CHUNK_SIZE: '2097152' },
+      32_768,
       32_768,
     ],
     [
       'capped, never above the configured size',
       { BANDWIDTH_PER_TEST: '125000', CHUNK_SIZE: '4096' },
       4096,
+      6250,
     ],
-  ])('hands out upload bodies for the cap, %s', async (_name, env, chunkSize) => {
+  ])('hands out upload bodies for the cap, %s', async (_name, env, chunkSize, chunkSizeMax) => {
     server = await startServer(env);
     const { body } = await postJson(`${server.url}/controller/tests`, await server.token(), {
       mode: 'MANUAL',
     });
-    expect((body as TestAssignment).config.chunkSize).toBe(chunkSize);
+    expect((body as TestAssignment).config).toMatchObject({ chunkSize, chunkSizeMax });
   });
 
   it('spreads tests over the configured servers, least-loaded first', async () => {

@@ -130,7 +130,7 @@ describe('speed download', () => {
   });
 
   it('counts what each thread sent and stores it with the test when it ends', async () => {
-    server = await startServer({ DURATION: '500', CHUNK_SIZE: '131072' });
+    server = await startServer({ DURATION: '500' });
     const token = await server.token();
     const testId = await admit(server, token);
     const [a, b] = await Promise.all(
@@ -169,16 +169,16 @@ describe('speed download', () => {
 });
 
 describe('speed upload', () => {
-  const CHUNK = 64 * 1024;
+  const MAX = 16 * 1024 * 1024;
 
   it.each([
-    ['exactly the chunk size', CHUNK, false, 200],
-    ['exactly the chunk size, chunked', CHUNK, true, 200],
+    ['exactly the largest accepted', MAX, false, 200],
+    ['exactly the largest accepted, chunked', MAX, true, 200],
     ['empty', 0, false, 200],
-    ['one byte over, with a length', CHUNK + 1, false, 413],
-    ['far over, chunked without a length', CHUNK * 8, true, 413],
+    ['one byte over, with a length', MAX + 1, false, 413],
+    ['far over, chunked without a length', MAX + 4 * 1024 * 1024, true, 413],
   ])('a body %s (%i bytes, chunked %s) answers %i', async (_name, size, chunked, expected) => {
-    server = await startServer({ CHUNK_SIZE: String(CHUNK) });
+    server = await startServer();
     const token = await server.token();
     const testId = await admit(server, token);
     const url = `${server.url}/measurement/tests/speed?threadId=3&measurementId=${testId}&nocache=1`;
@@ -190,13 +190,50 @@ describe('speed upload', () => {
     expect(await upload(url, token, Buffer.alloc(10, 'a'))).toBe(200);
   });
 
+  it('takes the largest bodies from four threads at once without holding up other requests', async () => {
+    server = await startServer();
+    const token = await server.token();
+    const testId = await admit(server, token);
+    const body = Buffer.alloc(MAX, 'a');
+    const sent = [0, 0, 0, 0];
+    let uploading = true;
+    const uploads = Promise.all(
+      [1, 2, 3, 4].map(async (t) => {
+        const url = `${server!.url}/measurement/tests/speed?threadId=${t}&measurementId=${testId}&nocache=1`;
+        const started = performance.now();
+        while (performance.now() - started < 1500) {
+          expect(await upload(url, token, body)).toBe(200);
+          sent[t - 1] += body.length;
+        }
+      }),
+    ).finally(() => (uploading = false));
+    // Another client's queue polls, answered while the bodies pour in.
+    const other = await server.token();
+    const waits: number[] = [];
+    while (uploading) {
+      const started = performance.now();
+      expect((await getJson(`${server.url}/measurement/queue?nocache=x`, other)).status).toBe(200);
+      waits.push(performance.now() - started);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await uploads;
+    expect(waits.length).toBeGreaterThan(10);
+    expect(Math.max(...waits)).toBeLessThan(100);
+    for (const t of [1, 2, 3, 4]) {
+      await getJson(
+        `${server.url}/measurement/tests/speed/done?measurementId=${testId}&threadId=${t}`,
+        token,
+        { method: 'POST' },
+      );
+    }
+    const record = await (await server.ctx.store()).getServerTest(testId);
+    expect(record?.threads.map((t) => t.upload.bytes)).toEqual(sent);
+  });
+
   it("paces each thread's bodies to its share of the bandwidth and records what it read", async () => {
     const bandwidth = 1_000_000;
     const body = Buffer.alloc(16 * 1024, 'a'); // about 65 ms of a thread's share
-    server = await startServer({
-      BANDWIDTH_PER_TEST: String(bandwidth),
-      CHUNK_SIZE: String(body.length),
-    });
+    server = await startServer({ BANDWIDTH_PER_TEST: String(bandwidth) });
     const token = await server.token();
     const testId = await admit(server, token);
     const threads = await Promise.all(

@@ -19,25 +19,42 @@ export const LOCAL_MEASUREMENT_PATH = '/measurement';
 
 const MODES: readonly TestMode[] = ['MANUAL', 'AUTOMATIC'];
 
-/** A capped test's upload body holds about this many ms of one thread's share… */
+/** A capped test's first upload body holds about this many ms of one thread's share… */
 const PACED_BODY_MS = 150;
 /**
  * …but no less than this: the app counts 800 bytes of headers per body, and with smaller bodies
  * its volume parts from the payload the server counts (at 2 Mbit/s: 32 KiB, +5 %; 16 KiB, +8 %).
  */
 const PACED_BODY_MIN = 32 * 1024;
+/**
+ * A capped test's largest body: about this many ms of one thread's share. The app aims at
+ * 150 ms per body; a little above leaves its sizes room, far above only adds bytes in flight
+ * when its upload timer ends.
+ */
+const PACED_BODY_MAX_MS = 200;
+
+const threadShare = (config: Pick<Config, 'bandwidthPerTest'>) =>
+  config.bandwidthPerTest / MAX_THREAD_ID;
 
 /**
- * The upload body size handed to the app. A body fits socket buffers whole (loopback's hold
- * megabytes), so the app sees it sent at once and its progress moves body by body however
+ * The first upload body size handed to the app. A body fits socket buffers whole (loopback's
+ * hold megabytes), so the app sees it sent at once and its progress moves body by body however
  * smoothly the server reads. When tests are capped, short bodies keep those steps small
  * against the app's sampling and leave few bytes in flight when its upload timer ends.
  */
 export function uploadChunkSize(config: Pick<Config, 'chunkSize' | 'bandwidthPerTest'>): number {
   if (config.bandwidthPerTest <= 0) return config.chunkSize;
-  const share = config.bandwidthPerTest / MAX_THREAD_ID;
-  const paced = Math.max(PACED_BODY_MIN, Math.floor((share * PACED_BODY_MS) / 1000));
+  const paced = Math.max(PACED_BODY_MIN, Math.floor((threadShare(config) * PACED_BODY_MS) / 1000));
   return Math.min(config.chunkSize, paced);
+}
+
+/** The largest upload body handed to the app: never below the first, never above what is accepted. */
+export function uploadChunkSizeMax(
+  config: Pick<Config, 'chunkSize' | 'chunkSizeMax' | 'bandwidthPerTest'>,
+): number {
+  if (config.bandwidthPerTest <= 0) return config.chunkSizeMax;
+  const paced = Math.floor((threadShare(config) * PACED_BODY_MAX_MS) / 1000);
+  return Math.min(config.chunkSizeMax, Math.max(uploadChunkSize(config), paced));
 }
 
 /** Client tokens and test assignment. */
@@ -86,6 +103,7 @@ export const controllerService: Service = async (app, ctx) => {
       config: {
         duration: config.duration,
         chunkSize: uploadChunkSize(config),
+        chunkSizeMax: uploadChunkSizeMax(config),
         timeout: config.webPageTimeout,
         delayRoundTrips: config.delayRoundTrips,
       },

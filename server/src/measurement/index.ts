@@ -53,7 +53,7 @@ export const measurementService: Service = async (app, ctx) => {
     app,
     registry,
     ctx.requireClient,
-    { duration: config.duration, chunkSize: config.chunkSize, idleTimeout: config.idleTimeout },
+    { duration: config.duration, maxBody: config.chunkSizeMax, idleTimeout: config.idleTimeout },
     clock,
     log,
   );

@@ -22,7 +22,8 @@ declare module 'fastify' {
 
 export interface SpeedOptions {
   duration: number;
-  chunkSize: number;
+  /** Largest upload body accepted, bytes. */
+  maxBody: number;
   idleTimeout: number;
 }
 
@@ -63,8 +64,8 @@ export function speedRoutes(
     scope.addContentTypeParser('*', (request, payload, done) => {
       const { thread, test } = request.speedThread!;
       const declared = Number(request.headers['content-length']);
-      if (declared > opts.chunkSize) {
-        done(tooLarge(`An upload body may hold at most ${opts.chunkSize} bytes`));
+      if (declared > opts.maxBody) {
+        done(tooLarge(`An upload body may hold at most ${opts.maxBody} bytes`));
         return;
       }
       const now = clock.now();
@@ -102,8 +103,8 @@ export function speedRoutes(
         received += chunk.length;
         thread.upload.bytes += chunk.length;
         thread.upload.stop = clock.now();
-        if (received > opts.chunkSize) {
-          finish(tooLarge(`An upload body may hold at most ${opts.chunkSize} bytes`));
+        if (received > opts.maxBody) {
+          finish(tooLarge(`An upload body may hold at most ${opts.maxBody} bytes`));
           return;
         }
         idle.refresh();
