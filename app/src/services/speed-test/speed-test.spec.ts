@@ -384,25 +384,37 @@ describe('SpeedTestService', () => {
       );
     });
 
-    it('samples the first report of each request, then at most every 200 ms', () => {
+    it('counts a body when the server has answered it, not when the socket took it', () => {
       watch(service.startUpload(m, START));
       const first = http.transfers[0];
       vi.advanceTimersByTime(50);
-      first.progress(500);
+      first.progress(1000); // the whole body handed to the socket: nothing counted yet
+      expect(data.upload?.threads[0].samples).toEqual([]);
       vi.advanceTimersByTime(100);
-      first.progress(1000); // dropped: the estimate of the request stays at its last sample
       first.respond(200);
-      const second = http.transfers[4];
-      vi.advanceTimersByTime(10);
-      second.progress(100);
-      vi.advanceTimersByTime(199);
-      second.progress(200);
-      vi.advanceTimersByTime(1);
-      second.progress(300);
+      vi.advanceTimersByTime(210);
+      http.transfers[4].progress(400);
+      http.transfers[4].respond(200);
       expect(data.upload?.threads[0].samples).toEqual([
-        { elapsed: 50, length: uploadEstimate(500) },
-        { elapsed: 160, length: uploadEstimate(500) + uploadEstimate(100) },
-        { elapsed: 360, length: uploadEstimate(500) + uploadEstimate(300) },
+        { elapsed: 150, length: uploadEstimate(1000) },
+        { elapsed: 360, length: 2 * uploadEstimate(1000) },
+      ]);
+      // The open request at the end is not counted: the server may not have read it.
+      http.transfers[5].progress(1000);
+      vi.advanceTimersByTime(2000);
+      expect(data.upload?.threads[0].samples).toHaveLength(2);
+    });
+
+    it('a link too slow for one body counts what was sent when the time is up', () => {
+      watch(service.startUpload(m, START));
+      vi.advanceTimersByTime(1000);
+      http.transfers[1].progress(600);
+      vi.advanceTimersByTime(1000);
+      expect(data.upload?.threads.map((t) => t.samples)).toEqual([
+        [],
+        [{ elapsed: 2000, length: uploadEstimate(600) }],
+        [],
+        [],
       ]);
     });
 
@@ -503,27 +515,30 @@ describe('SpeedTestService', () => {
   });
 
   it.each([
-    ['download', () => service.startDownload(m, START)],
-    ['upload', () => service.startUpload(m, START)],
-  ])('the %s emits where the transfers report and completes inside the zone', (_, start) => {
-    const zone = TestBed.inject(NgZone);
-    const where: string[] = [];
-    zone.run(() =>
-      start().subscribe({
-        next: () => where.push(`value in zone: ${NgZone.isInAngularZone()}`),
-        complete: () => where.push(`complete in zone: ${NgZone.isInAngularZone()}`),
-      }),
-    );
-    zone.runOutsideAngular(() => {
-      http.transfers[0].progress(1000);
-      http.transfers[1].fail();
-    });
-    expect(where).toEqual([
-      'value in zone: false',
-      'value in zone: false',
-      'complete in zone: true',
-    ]);
-  });
+    ['download', () => service.startDownload(m, START), () => http.transfers[0].progress(1000)],
+    ['upload', () => service.startUpload(m, START), () => http.transfers[0].respond(200)],
+  ])(
+    'the %s emits where the transfers report and completes inside the zone',
+    (_, start, report) => {
+      const zone = TestBed.inject(NgZone);
+      const where: string[] = [];
+      zone.run(() =>
+        start().subscribe({
+          next: () => where.push(`value in zone: ${NgZone.isInAngularZone()}`),
+          complete: () => where.push(`complete in zone: ${NgZone.isInAngularZone()}`),
+        }),
+      );
+      zone.runOutsideAngular(() => {
+        report();
+        http.transfers[1].fail();
+      });
+      expect(where).toEqual([
+        'value in zone: false',
+        'value in zone: false',
+        'complete in zone: true',
+      ]);
+    },
+  );
 
   it('copies the signal into the measurement and keeps the other network data', () => {
     const signal = { metrics: { dbm: { avg: -70 } } };

@@ -33,7 +33,6 @@ import {
   SpeedData,
   ThreadRecord,
   TransferRecord,
-  UPLOAD_SAMPLE_INTERVAL,
   downloadLength,
   UploadBodies,
   keptSteps,
@@ -273,18 +272,24 @@ export class SpeedTestService {
             const url = this.speedUrl(measurement, threadId);
             let start = 0;
             let request: Subscription | undefined;
-            // The estimates of the finished requests, and of the open one (0 until its first
-            // sample): no list per request.
-            let earlier = 0;
-            let current = 0;
-            let reported = false;
-            let lastElapsed = 0;
+            // A body counts once the server has answered it, i.e. read all of it. Progress only
+            // tells what the socket took: a body smaller than the socket's buffer is "sent" at
+            // once, long before it crosses a slow link.
+            let confirmed = 0;
+            let loaded = 0;
 
             const timer = setTimeout(() => {
               console.log('Timing upload out');
               thread.stop = now();
+              // A link too slow for a single body still gets a figure, from what was sent.
+              if (thread.samples.length === 0 && loaded > 0) record(uploadEstimate(loaded));
               subscriber.complete();
             }, duration);
+
+            const record = (length: number): void => {
+              thread.samples.push({ elapsed: now() - start, length });
+              subscriber.next(thread);
+            };
 
             // The requests and their handlers are made once per thread and body size: each
             // subscription sends its body again, so a request allocates nothing beyond the
@@ -293,9 +298,7 @@ export class SpeedTestService {
             let size = 0;
             let sentAt = 0;
             const send = (): void => {
-              earlier += current;
-              current = 0;
-              reported = false;
+              loaded = 0;
               sentAt = now();
               request = (requests[size] ??= this.http.request({
                 method: 'POST',
@@ -307,25 +310,22 @@ export class SpeedTestService {
             };
             const observer: Partial<Observer<TransferState>> = {
               next: (state) => {
-                if (state.done) {
-                  if (state.status === 200 && thread.stop === undefined) {
-                    size = bodies.next(bodies.sizes[size], now() - sentAt);
-                    send();
-                  } else {
-                    thread.stop = now();
-                    subscriber.error(
-                      new AbortError('errors.upload.server', Aborted.ReasonEnum.AbortedByServer),
-                    );
-                  }
+                if (!state.done) {
+                  loaded = state.loaded;
                   return;
                 }
-                const elapsed = now() - start;
-                if (reported && elapsed - lastElapsed < UPLOAD_SAMPLE_INTERVAL) return;
-                reported = true;
-                lastElapsed = elapsed;
-                current = uploadEstimate(state.loaded);
-                thread.samples.push({ elapsed, length: earlier + current });
-                subscriber.next(thread);
+                if (state.status === 200 && thread.stop === undefined) {
+                  const bytes = bodies.sizes[size];
+                  confirmed += uploadEstimate(bytes);
+                  record(confirmed);
+                  size = bodies.next(bytes, now() - sentAt);
+                  send();
+                } else {
+                  thread.stop = now();
+                  subscriber.error(
+                    new AbortError('errors.upload.server', Aborted.ReasonEnum.AbortedByServer),
+                  );
+                }
               },
               error: (err: unknown) => {
                 clearTimeout(timer);

@@ -6,8 +6,6 @@ import { Stats, asc } from '../../utils/arrays';
 export const SPEED_THREADS_COUNT = 4;
 /** A download thread records at most one sample per this many milliseconds. */
 export const DOWNLOAD_SAMPLE_INTERVAL = 400;
-/** An upload request records at most one sample per this many milliseconds. */
-export const UPLOAD_SAMPLE_INTERVAL = 200;
 /** An upload thread sizes its next body to about this many ms of its own observed rate. */
 export const UPLOAD_BODY_TARGET = 200;
 /** A download thread gives up on an answer the server did not end after duration × this. */
