@@ -1,14 +1,17 @@
-// Accuracy on shaped links: the back end in one network namespace, headless Chromium running
-// the real app in another, joined by a veth pair shaped with tbf in each direction; iperf3
-// with four streams on the same link is the reference. Root only.
+// Accuracy, bytes and client CPU on shaped links: the back end in one network namespace,
+// headless Chromium running the real app in another. Rows without a delay join them by a veth
+// pair shaped with tbf on each sender's egress; rows with a round-trip time go through a third
+// namespace where wirefilter delays the frames and tbf, after the delay, shapes each direction.
+// iperf3 with four streams on the same link is the reference. Root only.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { openBrowser } from './lib/browser.mjs';
-import { direction, openHome, runManualTest } from './lib/app-run.mjs';
-import { SERVER_ADDR, cannotShape, createLink } from './lib/netns.mjs';
+import { chromiumProcesses, openBrowser } from './lib/browser.mjs';
+import { at, direction, openHome, runManualTest, usageBetween } from './lib/app-run.mjs';
+import { SERVER_ADDR, cannotDelay, cannotShape, createLink } from './lib/netns.mjs';
 import { requireBuild, startServer } from './lib/server.mjs';
 import {
   fixed,
+  isStopping,
   machine,
   main,
   markdownTable,
@@ -21,34 +24,80 @@ import {
   table,
 } from './lib/util.mjs';
 
-/** Download / upload in Mbit/s; null is the veth as it is. BENCH_RATES="10/2,veth" picks some. */
-const ALL_RATES = [
-  [10, 2],
-  [50, 10],
-  [200, 50],
-  [null, null],
+/**
+ * Rows: download / upload in Mbit/s (null: not shaped) and the added round trip in ms (null:
+ * the plain veth, no wirefilter). BENCH_RATES="10/2,200/50@10,veth" picks some; "@RTT" goes
+ * through wirefilter, "veth@5" is wirefilter unshaped.
+ */
+const ALL_ROWS = [
+  { down: 10, up: 2, rtt: null },
+  { down: 50, up: 10, rtt: null },
+  { down: 200, up: 50, rtt: null },
+  { down: null, up: null, rtt: null },
+  { down: 10, up: 2, rtt: 40 },
+  { down: 50, up: 10, rtt: 20 },
+  { down: 200, up: 50, rtt: 10 },
+  { down: 1000, up: 1000, rtt: 5 },
 ];
-const RATES = process.env.BENCH_RATES
-  ? process.env.BENCH_RATES.split(',').map((r) =>
-      r === 'veth' ? [null, null] : r.split('/').map(Number),
-    )
-  : ALL_RATES;
+
+function parseRows(spec) {
+  return spec.split(',').map((token) => {
+    const m = /^(?:veth|(\d+(?:\.\d+)?)\/(\d+(?:\.\d+)?))(?:@(\d+))?$/.exec(token.trim());
+    if (!m) {
+      throw new Error(
+        `BENCH_RATES: "${token}" is not DOWN/UP, DOWN/UP@RTT_MS, veth or veth@RTT_MS`,
+      );
+    }
+    return {
+      down: m[1] === undefined ? null : Number(m[1]),
+      up: m[2] === undefined ? null : Number(m[2]),
+      rtt: m[3] === undefined ? null : Number(m[3]),
+    };
+  });
+}
+
+const ROWS = process.env.BENCH_RATES ? parseRows(process.env.BENCH_RATES) : ALL_ROWS;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const VIA = process.env.BENCH_VIA === 'engine' ? 'engine' : 'screens';
 const IPERF_SECONDS = 10;
 const IPERF_PORT = 5201;
 const ACCURACY = 0.03;
 const SPREAD = 0.02;
+const BYTES = 0.1;
+const CPU_SECONDS = 10;
+const VETH_DOWN_GBIT = 8;
+const VETH_UP_GBIT = 4;
+const VETH_UP_STRETCH_GBIT = 8;
+// iperf3's goodput is payload: 1448 bytes of each 1514-byte frame that tbf counts.
+const GOODPUT_SHARE = 1448 / 1514;
+// Below this share of the shaped rate, iperf3 is asked what wirefilter carries unshaped.
+const CARRIED = 0.93;
+// From this rate on the output says what wirefilter carries at the row's delay.
+const CAPACITY_CHECK_MBIT = 500;
+const CARRY_TRIES = 3;
+const DEFAULT_DURATION = Number(process.env.DURATION ?? 10_000);
 
 function iperf(link, reverse) {
   const args = ['netns', 'exec', link.client.ns, 'iperf3', '-c', SERVER_ADDR, '-p'];
   args.push(String(IPERF_PORT), '-P', '4', '-t', String(IPERF_SECONDS), '-O', '1', '-J');
   if (reverse) args.push('-R');
   const res = spawnSync('ip', args, { encoding: 'utf8', timeout: (IPERF_SECONDS + 20) * 1000 });
-  if (res.status !== 0) throw new Error(`iperf3 failed: ${res.stderr || res.stdout}`);
-  const report = JSON.parse(res.stdout);
-  return report.end.sum_received.bits_per_second / 1e6;
+  let report;
+  try {
+    report = JSON.parse(res.stdout);
+  } catch {
+    // reported below
+  }
+  if (res.status !== 0 || !report?.end?.sum_received) {
+    throw new Error(`iperf3 failed: ${report?.error ?? (res.stderr || res.stdout)}`);
+  }
+  return {
+    mbit: report.end.sum_received.bits_per_second / 1e6,
+    retransmits: report.end.sum_sent.retransmits,
+  };
 }
+
+const iperfBoth = (link) => ({ download: iperf(link, true), upload: iperf(link, false) });
 
 function startIperfServer(link) {
   const child = spawn(
@@ -56,16 +105,129 @@ function startIperfServer(link) {
     ['netns', 'exec', link.server.ns, 'iperf3', '-s', '-B', SERVER_ADDR, '-p', String(IPERF_PORT)],
     { stdio: 'ignore' },
   );
+  link.track(child.pid);
   onCleanup(() => {
     if (child.exitCode === null) child.kill('SIGTERM');
   });
   return child;
 }
 
-const label = ([down, up]) => (down === null ? 'veth, unshaped' : `${down}/${up} Mbit/s`);
+/** Two significant digits, rounded down: a rate a plan could name. */
+const roundDown = (mbit) => {
+  const unit = 10 ** Math.max(0, Math.floor(Math.log10(mbit)) - 1);
+  return Math.floor(mbit / unit) * unit;
+};
+
+const shaped = (row) => row.down !== null;
+const rateText = (down, up) => `${down}/${up} Mbit/s`;
+function label(row) {
+  let text;
+  if (!shaped(row)) text = row.rtt === null ? 'veth, unshaped' : 'wirefilter, unshaped';
+  else if (row.asked && (row.asked.down !== row.down || row.asked.up !== row.up)) {
+    text = `${rateText(row.asked.down, row.asked.up)} → ${rateText(row.down, row.up)}`;
+  } else text = rateText(row.down, row.up);
+  return row.rtt === null ? text : `${text}, ${row.rtt} ms`;
+}
+
+/**
+ * On a delayed row, whether wirefilter carries the shaped rate: when iperf3 falls short (or the
+ * rate is high) it is measured unshaped at the same delay, and a rate it does not carry is
+ * lowered to what it does, checked again with iperf3. Changes row.down / row.up.
+ */
+function checkCarried(link, row, reference) {
+  const short = (ref, rate) => ref.mbit < CARRIED * rate;
+  const shortfall = short(reference.download, row.down) || short(reference.upload, row.up);
+  if (!shortfall && Math.max(row.down, row.up) < CAPACITY_CHECK_MBIT) return { reference };
+  link.unshape();
+  const bare = iperfBoth(link);
+  const carries = {
+    down: bare.download.mbit / GOODPUT_SHARE,
+    up: bare.upload.mbit / GOODPUT_SHARE,
+  };
+  console.log(
+    `[shaped-link] wirefilter at ${row.rtt} ms, unshaped: iperf3 ${fixed(bare.download.mbit, 0)} / ` +
+      `${fixed(bare.upload.mbit, 0)} Mbit/s of goodput (${fixed(carries.down, 0)} / ` +
+      `${fixed(carries.up, 0)} Mbit/s of frames)`,
+  );
+  let ref = reference;
+  for (let i = 0; i < CARRY_TRIES; i++) {
+    const lower = {};
+    for (const [dir, key] of [
+      ['down', 'download'],
+      ['up', 'upload'],
+    ]) {
+      // Short, and not for want of wirefilter's capacity: TCP at this delay, left as it is.
+      if (!short(ref[key], row[dir]) || carries[dir] >= 1.05 * row[dir]) continue;
+      // First nine tenths of what it carries, then a tenth less each time iperf3 falls short.
+      lower[dir] = roundDown(0.9 * (i === 0 ? Math.min(row[dir], carries[dir]) : row[dir]));
+    }
+    if (Object.keys(lower).length === 0) break;
+    Object.assign(row, lower);
+    console.log(
+      `[shaped-link] wirefilter does not carry ${rateText(row.asked.down, row.asked.up)} at ` +
+        `${row.rtt} ms: this row runs at ${rateText(row.down, row.up)}`,
+    );
+    link.shape(row.down, row.up);
+    ref = iperfBoth(link);
+  }
+  link.shape(row.down, row.up);
+  return { reference: ref, bare, carries };
+}
+
+/** What the probe's qdisc counters gained in a direction over [from, to] (epoch ms). */
+function tbfBetween(samples, dir, from, to) {
+  if (!Number.isFinite(from) || !Number.isFinite(to) || !samples.some((s) => s.probe?.[dir])) {
+    return null;
+  }
+  const gain = (key) =>
+    at(samples, to, (s) => s.probe?.[dir]?.[key] ?? 0) -
+    at(samples, from, (s) => s.probe?.[dir]?.[key] ?? 0);
+  return { bytes: gain('bytes'), packets: gain('packets'), dropped: gain('dropped') };
+}
+
+async function oneRun({ session, link, server }, row) {
+  const run = await runManualTest(session, {
+    via: VIA,
+    probe: shaped(row) ? () => link.qdiscStats() : undefined,
+  });
+  const { result, samples } = run;
+  const down = direction(result, 'download');
+  const up = direction(result, 'upload');
+  const end = samples[samples.length - 1].t;
+  // A direction's window on the link runs until the next one starts: what its threads left
+  // queued still crosses the link after they stop.
+  const downEnd = Number.isFinite(up.from) ? up.from : end;
+  const cpuOf = (d) =>
+    Number.isFinite(d.from) && Number.isFinite(d.to) ? usageBetween(run, d.from, d.to) : null;
+  return {
+    down,
+    up,
+    seconds: run.seconds,
+    duration: result.speed?.data?.config?.duration ?? DEFAULT_DURATION,
+    chunkSize: result.speed?.data?.config?.chunkSize,
+    chunkSizeMax: result.speed?.data?.config?.chunkSizeMax,
+    aborted: result.speed?.aborted,
+    serverBytes: server.bytesOf(String(result.speed?.id)) ?? {},
+    tbf: {
+      down: tbfBetween(samples, 'down', down.from, downEnd),
+      up: tbfBetween(samples, 'up', up.from, end),
+    },
+    cpu: {
+      test: samples[samples.length - 1].cpu.total - samples[0].cpu.total,
+      download: cpuOf(down),
+      upload: cpuOf(up),
+    },
+  };
+}
+
+const signed = (x) => (Number.isFinite(x) ? `${x >= 0 ? '+' : ''}${pct(x)}` : '–');
+const ratio = (x) => fixed(x, 2);
+const finite = (values) => values.filter(Number.isFinite);
+const within = (x, tolerance) => Number.isFinite(x) && Math.abs(x) <= tolerance;
+const verdict = (ok) => (ok ? 'met' : 'missed');
 
 await main('shaped-link', async () => {
-  const why = cannotShape();
+  const why = cannotShape() ?? (ROWS.some((r) => r.rtt !== null) ? cannotDelay() : null);
   if (why) {
     console.log(`[shaped-link] skipped: ${why}`);
     return;
@@ -77,46 +239,80 @@ await main('shaped-link', async () => {
   requireBuild({ app: true });
   const m = machine();
   console.log(
-    `[shaped-link] ${RUNS} runs per rate through the ${VIA}, ${m.cores} cores, ${m.commit}`,
+    `[shaped-link] ${RUNS} runs per row through the ${VIA}, ${m.cores} cores, ${m.commit}`,
   );
   const link = createLink();
+  const usePath = (row) => (row.rtt === null ? link.direct() : link.delayed(row.rtt));
+  // The servers bind the server's address, which exists once a path does; it stays when the
+  // path is swapped.
+  usePath(ROWS[0]);
   startIperfServer(link);
   const server = await startServer({
     env: { LOG_LEVEL: 'info' },
     netns: link.server.ns,
     host: SERVER_ADDR,
   });
+  link.track(server.pid);
   const session = await openBrowser({ netns: link.client.ns, origin: server.url });
+  for (const p of chromiumProcesses()) if (p.role === 'browser') link.track(p.pid);
   await openHome(session, server.url);
   await sleep(500);
 
   const rows = [];
-  for (const rate of RATES) {
-    if (rate[0] === null) link.unshape();
-    else link.shape(rate[0], rate[1]);
-    const reference = { download: iperf(link, true), upload: iperf(link, false) };
+  for (const asked of ROWS) {
+    const row = { ...asked, asked };
+    usePath(row);
+    if (shaped(row)) link.shape(row.down, row.up);
+    else link.unshape();
+    const idle = link.pingRtt(10);
+    let reference = iperfBoth(link);
+    let wirefilter;
+    if (shaped(row) && row.rtt !== null) {
+      const checked = checkCarried(link, row, reference);
+      reference = checked.reference;
+      if (checked.carries) wirefilter = { iperf: checked.bare, carries: checked.carries };
+    }
+    console.log(
+      `[shaped-link] ${label(row)}: idle RTT ${fixed(idle.avg, 2)} ms, iperf3 ` +
+        `${fixed(reference.download.mbit, 2)} / ${fixed(reference.upload.mbit, 2)} Mbit/s ` +
+        `(retransmits ${reference.download.retransmits} / ${reference.upload.retransmits})`,
+    );
     const runs = [];
     for (let i = 0; i < RUNS; i++) {
-      const { result, seconds } = await runManualTest(session, { via: VIA });
-      const down = direction(result, 'download');
-      const up = direction(result, 'upload');
-      const bytes = server.bytesOf(String(result.speed?.id)) ?? {};
-      runs.push({ down, up, seconds, serverBytes: bytes, aborted: result.speed?.aborted });
+      let run;
+      try {
+        run = await oneRun({ session, link, server }, row);
+      } catch (err) {
+        if (isStopping()) throw err;
+        // One failed run costs its row a figure, not the whole benchmark.
+        console.log(`[shaped-link] ${label(row)} run ${i + 1} failed: ${err?.message ?? err}`);
+        runs.push({ failed: String(err?.message ?? err) });
+        await openHome(session, server.url);
+        continue;
+      }
+      runs.push(run);
+      const mbit = (d) => (d.measured ? fixed(d.mbit, 2) : 'not measured');
       console.log(
-        `[shaped-link] ${label(rate)} run ${i + 1}: download ${fixed(down.mbit, 2)}, ` +
-          `upload ${fixed(up.mbit, 2)} Mbit/s (iperf3 ${fixed(reference.download, 2)} / ` +
-          `${fixed(reference.upload, 2)}), ${fixed(seconds, 1)} s` +
-          (result.speed?.aborted ? `, aborted: ${JSON.stringify(result.speed.aborted)}` : ''),
+        `[shaped-link] ${label(row)} run ${i + 1}: download ${mbit(run.down)}, upload ` +
+          `${mbit(run.up)} Mbit/s, ${fixed(run.seconds, 1)} s, client CPU ` +
+          `${fixed(run.cpu.test, 1)} s (download ${fixed(run.cpu.download?.total, 1)}, upload ` +
+          `${fixed(run.cpu.upload?.total, 1)}), server MB ${fixed(run.serverBytes.sent / 1e6, 1)} / ` +
+          `${fixed(run.serverBytes.received / 1e6, 1)}` +
+          (run.tbf.down
+            ? `, tbf MB ${fixed(run.tbf.down.bytes / 1e6, 1)} / ${fixed(run.tbf.up?.bytes / 1e6, 1)}`
+            : '') +
+          (run.aborted ? `, aborted: ${JSON.stringify(run.aborted)}` : ''),
       );
     }
-    rows.push({ rate, reference, runs });
+    rows.push({ ...row, label: label(row), idleRtt: idle, reference, wirefilter, runs });
   }
   await session.close();
   await server.stop();
   link.destroy();
 
-  const headers = [
-    'link (down/up)',
+  const accuracyHeaders = [
+    'link (down/up, RTT added)',
+    'idle RTT ms',
     'dir',
     'measured Mbit/s (median)',
     'vs shaped rate',
@@ -125,51 +321,148 @@ await main('shaped-link', async () => {
     'spread',
     'transfer s',
     'test s',
-    'client MB',
-    'server MB',
   ];
-  const cells = [];
+  const bytesHeaders = [
+    'link (down/up, RTT added)',
+    'dir',
+    'needs MB',
+    'server MB',
+    'server / needs',
+    'tbf MB',
+    'tbf / needs',
+    'tbf drops',
+    'app MB',
+  ];
+  const cpuHeaders = [
+    'link (down/up, RTT added)',
+    'client CPU s per test (median)',
+    'runs',
+    'download CPU s',
+    'upload CPU s',
+    'download cores',
+    'upload cores',
+  ];
+  const accuracy = [];
+  const bytes = [];
+  const cpu = [];
   const verdicts = [];
-  for (const { rate, reference, runs } of rows) {
-    for (const [i, dir, key, serverKey] of [
-      [0, 'down', 'down', 'sent'],
-      [1, 'up', 'up', 'received'],
+  for (const row of rows) {
+    const ok = row.runs.filter((r) => !r.failed);
+    const perDir = [];
+    for (const [dir, key, ref, serverKey, rate] of [
+      ['down', 'down', 'download', 'sent', row.down],
+      ['up', 'up', 'upload', 'received', row.up],
     ]) {
-      const mbit = runs.map((r) => r[key].mbit);
+      const measured = ok.filter((r) => r[key].measured);
+      const mbit = measured.map((r) => r[key].mbit);
       const med = median(mbit);
-      const vsRate = rate[i] === null ? NaN : med / rate[i] - 1;
+      const vsRate = rate === null ? NaN : med / rate - 1;
       const s = spread(mbit);
-      cells.push([
-        label(rate),
+      const duration = median(ok.map((r) => r.duration));
+      const needs = rate === null ? NaN : (rate * 1e6 * duration) / 1000 / 8;
+      const serverMedian = median(finite(ok.map((r) => r.serverBytes[serverKey])));
+      const tbfMedian = median(finite(ok.map((r) => r.tbf[dir]?.bytes)));
+      const note =
+        measured.length < row.runs.length ? ` (${measured.length} of ${row.runs.length})` : '';
+      accuracy.push([
+        row.label,
+        fixed(row.idleRtt.avg, 2),
         dir,
-        fixed(med, 2),
-        rate[i] === null ? '–' : `${vsRate >= 0 ? '+' : ''}${pct(vsRate)}`,
-        fixed(med / reference[key === 'down' ? 'download' : 'upload'], 3),
-        fixed(reference[key === 'down' ? 'download' : 'upload'], 2),
+        measured.length > 0 ? `${fixed(med, 2)}${note}` : 'not measured',
+        rate === null ? '–' : signed(vsRate),
+        fixed(med / row.reference[ref].mbit, 3),
+        fixed(row.reference[ref].mbit, 2),
         pct(s),
-        fixed(median(runs.map((r) => (r[key].to - r[key].from) / 1000)), 1),
-        fixed(median(runs.map((r) => r.seconds)), 1),
-        fixed(median(runs.map((r) => r[key].volume / 1e6)), 1),
-        fixed(median(runs.map((r) => r.serverBytes[serverKey] / 1e6)), 1),
+        fixed(median(finite(measured.map((r) => (r[key].to - r[key].from) / 1000))), 1),
+        fixed(median(ok.map((r) => r.seconds)), 1),
       ]);
-      if (rate[i] !== null) {
+      bytes.push([
+        row.label,
+        dir,
+        fixed(needs / 1e6, 1),
+        fixed(serverMedian / 1e6, 1),
+        ratio(serverMedian / needs),
+        fixed(tbfMedian / 1e6, 1),
+        ratio(tbfMedian / needs),
+        fixed(median(finite(ok.map((r) => r.tbf[dir]?.dropped))), 0),
+        fixed(median(finite(measured.map((r) => r[key].volume / 1e6))), 1),
+      ]);
+      perDir.push({ dir, vsRate, s, server: serverMedian / needs - 1, tbf: tbfMedian / needs - 1 });
+    }
+    const cpuOf = (k) => finite(ok.map((r) => r.cpu[k]?.total));
+    const coresOf = (k) => finite(ok.map((r) => r.cpu[k] && r.cpu[k].total / r.cpu[k].seconds));
+    const testCpu = median(ok.map((r) => r.cpu.test));
+    cpu.push([
+      row.label,
+      fixed(testCpu, 1),
+      ok.map((r) => fixed(r.cpu.test, 1)).join(' / '),
+      fixed(median(cpuOf('download')), 1),
+      fixed(median(cpuOf('upload')), 1),
+      fixed(median(coresOf('download')), 2),
+      fixed(median(coresOf('upload')), 2),
+    ]);
+
+    if (shaped(row)) {
+      for (const d of perDir) {
+        const bytesOk = within(d.server, BYTES) && within(d.tbf, BYTES);
         verdicts.push(
-          `${label(rate)} ${dir}: ${Math.abs(vsRate) <= ACCURACY ? 'met' : 'missed'} ` +
-            `(${pct(vsRate)}), spread ${s < SPREAD ? 'met' : 'missed'} (${pct(s)})`,
+          `${row.label} ${d.dir}: within ±3 % ${verdict(within(d.vsRate, ACCURACY))} ` +
+            `(${signed(d.vsRate)}), spread ≤ 2 % ${verdict(d.s <= SPREAD)} (${pct(d.s)}), bytes ` +
+            `within 10 % ${verdict(bytesOk)} (server ${signed(d.server)}, tbf ${signed(d.tbf)})`,
         );
       }
+      if (row.asked.down === 200 && row.asked.up === 50) {
+        verdicts.push(
+          `${row.label}: client CPU ≤ ${CPU_SECONDS} s per test ` +
+            `${verdict(testCpu <= CPU_SECONDS)} (${fixed(testCpu, 1)} s)`,
+        );
+      }
+      if (row.wirefilter) {
+        verdicts.push(
+          `${row.label}: wirefilter carries ${fixed(row.wirefilter.carries.down, 0)} / ` +
+            `${fixed(row.wirefilter.carries.up, 0)} Mbit/s unshaped at this delay (iperf3 ` +
+            `${fixed(row.wirefilter.iperf.download.mbit, 0)} / ` +
+            `${fixed(row.wirefilter.iperf.upload.mbit, 0)} of goodput)` +
+            (row.down !== row.asked.down || row.up !== row.asked.up
+              ? `: measured at ${rateText(row.down, row.up)} instead of ` +
+                `${rateText(row.asked.down, row.asked.up)}`
+              : ''),
+        );
+      }
+    } else if (row.rtt === null) {
+      const gbit = (key) => median(finite(ok.map((r) => r[key].mbit))) / 1000;
+      const down = gbit('down');
+      const up = gbit('up');
+      verdicts.push(
+        `${row.label}: download ≥ ${VETH_DOWN_GBIT} Gbit/s ${verdict(down >= VETH_DOWN_GBIT)} ` +
+          `(${fixed(down, 2)}), upload ≥ ${VETH_UP_GBIT} Gbit/s ${verdict(up >= VETH_UP_GBIT)} ` +
+          `(${fixed(up, 2)}; stretch ${VETH_UP_STRETCH_GBIT}: ` +
+          `${verdict(up >= VETH_UP_STRETCH_GBIT)})`,
+      );
     }
   }
-  console.log(`\n${table(headers, cells)}`);
+  console.log(`\n${table(accuracyHeaders, accuracy)}`);
   console.log(
-    '(median of the runs; spread = (max − min) / median; client MB = the estimated volume, ' +
-      'server MB = bytes the server wrote or read)',
+    '(median of the runs; spread = (max − min) / median; idle RTT by ping before the runs)',
   );
-  console.log(`\ntargets (±3 % of the shaped rate, spread < 2 %):\n  ${verdicts.join('\n  ')}`);
-  const file = saveResults('shaped-link', {
-    via: VIA,
-    rows,
-    markdown: markdownTable(headers, cells),
-  });
+  console.log(`\n${table(bytesHeaders, bytes)}`);
+  console.log(
+    '(needs = shaped rate × configured duration; server = payload bytes the server wrote or ' +
+      'read; tbf = bytes of whole frames tbf sent in the direction, until the next one began; ' +
+      'app = the volume the app estimated)',
+  );
+  console.log(`\n${table(cpuHeaders, cpu)}`);
+  console.log(
+    "(CPU seconds of all of Chromium's processes: the whole test through the screens, and " +
+      'each direction from its first thread start to its last thread stop)',
+  );
+  console.log(`\ntargets:\n  ${verdicts.join('\n  ')}`);
+  const markdown = [
+    markdownTable(accuracyHeaders, accuracy),
+    markdownTable(bytesHeaders, bytes),
+    markdownTable(cpuHeaders, cpu),
+    verdicts.map((v) => `- ${v}`).join('\n'),
+  ].join('\n\n');
+  const file = saveResults('shaped-link', { via: VIA, rows, markdown });
   console.log(`[shaped-link] figures written to ${path.relative(process.cwd(), file)}`);
 });

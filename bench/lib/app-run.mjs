@@ -116,16 +116,18 @@ function scriptTimeline(profile, stoppedAt) {
  * Runs one manual test and samples, every 250 ms, the CPU seconds of Chromium's processes,
  * while the page's main thread is profiled for the time its JavaScript takes.
  */
-export async function runManualTest(session, { via = 'screens' } = {}) {
+export async function runManualTest(session, { via = 'screens', probe } = {}) {
   const { page } = session;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
   await cdp.send('Profiler.start');
   const samples = [];
+  const seen = new Map();
   let sampling = true;
+  // `probe` adds a reading of its own to each sample (the link's qdisc counters, say).
   const sample = async () => {
-    samples.push({ t: Date.now(), cpu: chromiumCpu() });
+    samples.push({ t: Date.now(), cpu: chromiumCpu(seen), probe: probe?.() });
   };
   const loop = (async () => {
     for (let i = 0; sampling && i < TEST_TIMEOUT / SAMPLE_INTERVAL; i++) {
@@ -149,7 +151,7 @@ export async function runManualTest(session, { via = 'screens' } = {}) {
 }
 
 /** The sampled value at time t (epoch ms), linear between samples. */
-function at(samples, t, read) {
+export function at(samples, t, read) {
   let prev = samples[0];
   for (const s of samples) {
     if (s.t >= t) {
@@ -179,16 +181,26 @@ export function usageBetween({ samples, script }, from, to) {
   };
 }
 
-/** A direction's figures from the result: speed, the span of its threads, its volume. */
+/**
+ * A direction's figures from the result: speed, the span of its threads, its volume. A direction
+ * cut off (its transfer flagged, or in older results the abort record naming it) is not
+ * measured: no figure, even where a 0 is stored.
+ */
 export function direction(result, name) {
   const speed = result.speed?.data ?? {};
   const transfer = speed[name] ?? { threads: [] };
   const stats = speed.metrics?.[name === 'download' ? 'downloadSpeed' : 'uploadSpeed'];
   const starts = transfer.threads.map((t) => t.start).filter(Number.isFinite);
   const stops = transfer.threads.map((t) => t.stop).filter(Number.isFinite);
+  const details = result.speed?.aborted?.details;
+  const cutOff =
+    transfer.aborted === true ||
+    (typeof details === 'string' && details.startsWith(`errors.${name}.`));
+  const avg = cutOff ? undefined : stats?.avg;
   return {
-    bytesPerSecond: stats?.avg,
-    mbit: ((stats?.avg ?? NaN) * 8) / 1e6,
+    measured: Number.isFinite(avg),
+    bytesPerSecond: avg,
+    mbit: ((avg ?? NaN) * 8) / 1e6,
     from: Math.min(...starts),
     to: Math.max(...stops),
     volume: transfer.volume,

@@ -84,13 +84,22 @@ export function chromiumProcesses() {
     });
 }
 
-/** CPU seconds used so far by Chromium's processes, per role and in total. */
-export function chromiumCpu() {
-  const byRole = {};
-  let total = 0;
+/**
+ * CPU seconds used so far by Chromium's processes, per role and in total. With `seen` (a Map
+ * kept across calls) a process that has exited keeps counting with what it last used, so that
+ * the figures only grow.
+ */
+export function chromiumCpu(seen) {
+  const now = new Map();
   for (const p of chromiumProcesses()) {
     const s = cpuSeconds(p.pid);
-    byRole[p.role] = (byRole[p.role] ?? 0) + s;
+    if (s > 0 || !seen) now.set(p.pid, { role: p.role, s });
+  }
+  if (seen) for (const [pid, v] of now) seen.set(pid, v);
+  const byRole = {};
+  let total = 0;
+  for (const { role, s } of (seen ?? now).values()) {
+    byRole[role] = (byRole[role] ?? 0) + s;
     total += s;
   }
   return { total, byRole };

@@ -11,7 +11,7 @@ const TITLES = {
   server: 'Server (one process, loopback)',
   startup: 'Start-up (headless Chromium, loopback)',
   ceiling: "The browser's ceiling",
-  'shaped-link': 'Accuracy on shaped links',
+  'shaped-link': 'Shaped and delayed links: accuracy, bytes and client CPU',
 };
 
 export async function updateReadme() {

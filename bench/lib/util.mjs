@@ -140,16 +140,24 @@ export function saveResults(name, data) {
 
 const cleanups = [];
 const CLEANUP_STEP_TIMEOUT = 15_000;
-let cleaning = false;
+let cleaning = null;
+let stopping = false;
+
+/** True once Ctrl-C or SIGTERM arrived: loops stop instead of retrying. */
+export const isStopping = () => stopping;
 
 /** Registers clean-up that runs once: at the end, on failure, and on Ctrl-C or SIGTERM. */
 export function onCleanup(fn) {
   cleanups.push(fn);
 }
 
-export async function cleanup() {
-  if (cleaning) return;
-  cleaning = true;
+/** Runs the clean-up steps, last registered first; a second call waits for the first. */
+export function cleanup() {
+  cleaning ??= runCleanups();
+  return cleaning;
+}
+
+async function runCleanups() {
   while (cleanups.length > 0) {
     const fn = cleanups.pop();
     let timer;
@@ -172,7 +180,6 @@ export async function cleanup() {
 
 /** Runs a benchmark's main function with clean-up on every way out. */
 export async function main(name, fn) {
-  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     process.on(signal, () => {
       if (stopping) return;
@@ -185,8 +192,9 @@ export async function main(name, fn) {
     await fn();
     await cleanup();
   } catch (err) {
-    console.error(`[${name}] failed:`, err?.stack ?? err);
+    // Stopped by a signal, the work fails as its browser and server go: not worth a report.
+    if (!stopping) console.error(`[${name}] failed:`, err?.stack ?? err);
     await cleanup();
-    process.exit(1);
+    process.exit(stopping ? 130 : 1);
   }
 }
