@@ -75,6 +75,7 @@ await main('ceiling', async () => {
     console.log(`[ceiling] veth skipped: ${why}`);
   } else {
     const link = createLink();
+    link.direct();
     const server = await startServer({ env, netns: link.server.ns, host: SERVER_ADDR });
     const session = await openBrowser({ netns: link.client.ns, origin: server.url });
     runs.push(...(await measureOn('veth', { server, session })));
