@@ -457,7 +457,14 @@ await main('shaped-link', async () => {
       'each direction from its first thread start to its last thread stop)',
   );
   console.log(`\ntargets:\n  ${verdicts.join('\n  ')}`);
+  const configs = rows.flatMap((r) => r.runs).filter((r) => !r.failed);
+  const sizes = [...new Set(configs.map((r) => `${r.chunkSize}–${r.chunkSizeMax ?? r.chunkSize}`))];
+  const bodies = `Upload bodies of ${sizes.join(', ')} bytes (first – largest), ${
+    median(configs.map((r) => r.duration)) / 1000
+  } s per direction.`;
+  console.log(bodies);
   const markdown = [
+    bodies,
     markdownTable(accuracyHeaders, accuracy),
     markdownTable(bytesHeaders, bytes),
     markdownTable(cpuHeaders, cpu),
