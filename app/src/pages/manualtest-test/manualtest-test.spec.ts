@@ -299,6 +299,26 @@ describe('ManualtestTestPage', () => {
     },
   );
 
+  it('pulses the running tile, and holds it still during a transfer', () => {
+    const moving = () =>
+      [...el().querySelectorAll('.tile.pulse')].map(
+        (t) => `${t.getAttribute('data-type')}${t.classList.contains('still') ? ' still' : ''}`,
+      );
+    const test = enter();
+    render();
+    expect(moving()).toEqual(['DELAY']);
+    pastWebPage(test);
+    admit(test);
+    render();
+    expect(moving()).toEqual(['DOWNLOAD still']);
+    orchestrator.download$.complete();
+    render();
+    expect(moving()).toEqual(['UPLOAD still']);
+    orchestrator.upload$.complete();
+    render();
+    expect(moving()).toEqual([]);
+  });
+
   it('updates the current speed from the transfer records after the skipped ones', () => {
     const test = enter();
     pastWebPage(test);
