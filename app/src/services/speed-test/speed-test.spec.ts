@@ -245,21 +245,26 @@ describe('SpeedTestService', () => {
     });
 
     it.each([
-      [399, 1],
-      [400, 2],
-    ])('two progress reports %d ms apart give %d samples', (gap, count) => {
-      watch(service.startDownload(m, START));
-      const t1 = http.transfers[0];
-      vi.advanceTimersByTime(100);
-      t1.progress(1000);
-      vi.advanceTimersByTime(gap);
-      t1.progress(5000);
-      expect(data.download?.threads[0].samples).toHaveLength(count);
-      expect(data.download?.threads[0].samples[0]).toEqual({
-        elapsed: 100,
-        length: downloadLength(1000),
-      });
-    });
+      [100, 399, 1],
+      [100, 400, 2],
+      [390, 410, 2], // 20 ms apart, but on both sides of a beat
+      [410, 790, 1],
+    ])(
+      'reports at %d and %d ms give %d samples: one per 400 ms beat of all threads',
+      (first, second, count) => {
+        watch(service.startDownload(m, START));
+        const t1 = http.transfers[0];
+        vi.advanceTimersByTime(first);
+        t1.progress(1000);
+        vi.advanceTimersByTime(second - first);
+        t1.progress(5000);
+        expect(data.download?.threads[0].samples).toHaveLength(count);
+        expect(data.download?.threads[0].samples[0]).toEqual({
+          elapsed: first,
+          length: downloadLength(1000),
+        });
+      },
+    );
 
     it('emits the volume of all threads and sets the figures when the answers end', () => {
       const seen = watch(service.startDownload(m, START));

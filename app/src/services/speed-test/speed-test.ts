@@ -147,12 +147,16 @@ export class SpeedTestService {
         data.upload = transfer;
         count$ = this.computeUploadThreadsCount(queueData.serverConfig);
       }
+      // The download threads take their samples on one shared 400 ms beat: a grid step then
+      // sums the threads over the same stretch of time, and the flows' shifting shares of the
+      // link cancel out instead of showing as noise.
+      const clock = { epoch: NaN };
       const threads$ = count$.pipe(
         switchMap((count) =>
           merge(
             ...fill(count).map((i) =>
               bodies === undefined
-                ? this.downloadThread(measurement, transfer, i + 1)
+                ? this.downloadThread(measurement, transfer, i + 1, clock)
                 : this.uploadThread(measurement, transfer, i + 1, bodies),
             ),
           ),
@@ -193,6 +197,7 @@ export class SpeedTestService {
     measurement: Measurement,
     transfer: TransferRecord,
     threadId: number,
+    clock: { epoch: number },
   ): Observable<ThreadRecord> {
     const duration = (measurement.data as SpeedData).config.duration;
     return this.client.getToken().pipe(
@@ -210,7 +215,8 @@ export class SpeedTestService {
             }, DOWNLOAD_TIMEOUT_FACTOR * duration);
             const start = now();
             thread.start = start;
-            let lastElapsed = 0;
+            if (Number.isNaN(clock.epoch)) clock.epoch = start;
+            let lastBeat = -1;
             const request = this.http
               .request({ method: 'GET', url, token, watch: 'download' })
               .subscribe({
@@ -221,15 +227,14 @@ export class SpeedTestService {
                     subscriber.complete();
                     return;
                   }
-                  const elapsed = now() - start;
-                  if (
-                    thread.samples.length > 0 &&
-                    elapsed - lastElapsed < DOWNLOAD_SAMPLE_INTERVAL
-                  ) {
-                    return;
-                  }
-                  lastElapsed = elapsed;
-                  thread.samples.push({ elapsed, length: downloadLength(state.loaded) });
+                  const time = now();
+                  const beat = Math.floor((time - clock.epoch) / DOWNLOAD_SAMPLE_INTERVAL);
+                  if (beat <= lastBeat) return;
+                  lastBeat = beat;
+                  thread.samples.push({
+                    elapsed: time - start,
+                    length: downloadLength(state.loaded),
+                  });
                   subscriber.next(thread);
                 },
                 error: (err: unknown) => {
