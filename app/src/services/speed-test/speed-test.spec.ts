@@ -96,19 +96,20 @@ describe('SpeedTestService', () => {
       expect(new UploadBodies(first, max).sizes).toEqual(sizes);
     });
 
-    // bytes of the last body, ms from sending it to its answer → size of the next
+    // size of the last body, ms from sending it to its answer → size of the next
     it.each([
-      [16384, 300, 16384], // 2 Mbit/s over four threads with 40 ms of delay: the smallest
-      [16384, 60, 32768], // 10 Mbit/s: 55 kB in 200 ms
-      [32768, 110, 32768],
+      [8192, 300, 8192], // 2 Mbit/s over four threads with 40 ms of delay: the smallest
+      [8192, 25, 16384], // a first answer through a shaper's full bucket: only twice
+      [32768, 60, 65536], // 10 Mbit/s: 109 kB would last 200 ms, but at most twice
+      [65536, 160, 65536],
       [262144, 160, 262144], // 50 Mbit/s
-      [16384, 1, 2097152], // loopback: 3.3 MB in 200 ms
+      [8192, 1, 16384], // loopback: twice at each answer
       [16777216, 40, 16777216],
-      [16777216, 2000, 1048576], // the link slowed down: back to 200 ms
-      [16384, 0, 16777216],
+      [16777216, 2000, 1048576], // the link slowed down: back to 200 ms at once
+      [8192, 0, 16384],
     ])('after %d bytes in %d ms: %d', (bytes, ms, next) => {
-      const bodies = new UploadBodies(16384, 16777216);
-      expect(bodies.sizes[bodies.next(bytes, ms)]).toBe(next);
+      const bodies = new UploadBodies(8192, 16777216);
+      expect(bodies.sizes[bodies.next(bodies.sizes.indexOf(bytes), ms)]).toBe(next);
     });
   });
 
@@ -363,10 +364,10 @@ describe('SpeedTestService', () => {
         http.to('threadId=1').at(-1)?.respond(200);
       };
       answer(100); // 10 bytes/ms: 200 ms is 2000 bytes
-      answer(25); // 80 bytes/ms: beyond the largest
+      answer(25); // 80 bytes/ms: 16000, but at most twice the last
       answer(10);
       answer(1000); // 8 bytes/ms: 1600, below every size but the first
-      expect(sizes()).toEqual([1000, 2000, 8000, 8000, 1000]);
+      expect(sizes()).toEqual([1000, 2000, 4000, 8000, 1000]);
       http.to('threadId=2')[0].respond(200); // 1000 bytes in 1135 ms: the smallest again
       expect(http.to('threadId=2')[1].request.body).toBe(http.to('threadId=1')[0].request.body);
       expect(await http.to('threadId=1')[1].request.body?.text()).toBe('a'.repeat(2000));

@@ -323,7 +323,7 @@ export class SpeedTestService {
                   const bytes = bodies.sizes[size];
                   confirmed += uploadEstimate(bytes);
                   record(confirmed);
-                  size = bodies.next(bytes, now() - sentAt);
+                  size = bodies.next(size, now() - sentAt);
                   send();
                 } else {
                   thread.stop = now();

@@ -136,14 +136,16 @@ export class UploadBodies {
   }
 
   /**
-   * The index of the next body after one of `bytes` took `ms` from sending to its answer: the
-   * largest that lasts at most UPLOAD_BODY_TARGET at that rate, the smallest when none does.
+   * The index of the next body after sizes[index] took `ms` from sending to its answer: the
+   * largest that lasts at most UPLOAD_BODY_TARGET at that rate, the smallest when none does,
+   * and at most twice the last. A link's first bytes pass at once (empty queues, a shaper's
+   * full bucket): trusting them at once would send a slow link bodies it takes seconds to carry.
    */
-  next(bytes: number, ms: number): number {
-    const target = ms > 0 ? (bytes * UPLOAD_BODY_TARGET) / ms : Infinity;
-    let index = 0;
-    while (index + 1 < this.sizes.length && this.sizes[index + 1] <= target) index++;
-    return index;
+  next(index: number, ms: number): number {
+    const target = ms > 0 ? (this.sizes[index] * UPLOAD_BODY_TARGET) / ms : Infinity;
+    let next = 0;
+    while (next <= index && this.sizes[next + 1] <= target) next++;
+    return Math.min(next, this.sizes.length - 1);
   }
 }
 
