@@ -149,7 +149,18 @@ function checkCarried(link, row, reference) {
       `${fixed(bare.upload.mbit, 0)} Mbit/s of goodput (${fixed(carries.down, 0)} / ` +
       `${fixed(carries.up, 0)} Mbit/s of frames)`,
   );
+  link.shape(row.down, row.up);
   let ref = reference;
+  for (const [dir, key] of [
+    ['down', 'download'],
+    ['up', 'upload'],
+  ]) {
+    // Short although wirefilter carries it: once more, in case the machine was busy meanwhile.
+    if (short(ref[key], row[dir]) && carries[dir] >= 1.05 * row[dir]) {
+      const again = iperf(link, key === 'download');
+      if (again.mbit > ref[key].mbit) ref = { ...ref, [key]: again };
+    }
+  }
   for (let i = 0; i < CARRY_TRIES; i++) {
     const lower = {};
     for (const [dir, key] of [

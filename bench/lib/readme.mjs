@@ -20,10 +20,20 @@ export async function updateReadme() {
   const from = text.indexOf(START);
   const to = text.indexOf(END);
   if (from < 0 || to < from) return false;
+  // A benchmark without a results file here keeps the figures it had, so that running some of
+  // them does not drop the others'.
+  const previous = new Map();
+  for (const block of text.slice(from + START.length, to).split(/\n(?=### )/)) {
+    const title = /^\s*### (.+)/.exec(block)?.[1];
+    if (title) previous.set(title.trim(), block.trim());
+  }
   const parts = [];
-  for (const name of Object.keys(TITLES)) {
+  for (const [name, title] of Object.entries(TITLES)) {
     const file = path.join(resultsDir, `${name}.json`);
-    if (!fs.existsSync(file)) continue;
+    if (!fs.existsSync(file)) {
+      if (previous.has(title)) parts.push(`${previous.get(title)}\n`);
+      continue;
+    }
     const r = JSON.parse(fs.readFileSync(file, 'utf8'));
     parts.push(
       `### ${TITLES[name]}\n\n` +
