@@ -161,16 +161,21 @@ function checkCarried(link, row, reference) {
       if (again.mbit > ref[key].mbit) ref = { ...ref, [key]: again };
     }
   }
+  const lowered = new Set();
   for (let i = 0; i < CARRY_TRIES; i++) {
     const lower = {};
     for (const [dir, key] of [
       ['down', 'download'],
       ['up', 'upload'],
     ]) {
-      // Short, and not for want of wirefilter's capacity: TCP at this delay, left as it is.
-      if (!short(ref[key], row[dir]) || carries[dir] >= 1.05 * row[dir]) continue;
+      if (!short(ref[key], row[dir])) continue;
+      // Short, though well within wirefilter's capacity: TCP at this delay, left as it is.
+      if (!lowered.has(dir) && carries[dir] >= 1.05 * row[dir]) continue;
       // First nine tenths of what it carries, then a tenth less each time iperf3 falls short.
-      lower[dir] = roundDown(0.9 * (i === 0 ? Math.min(row[dir], carries[dir]) : row[dir]));
+      lower[dir] = roundDown(
+        0.9 * (lowered.has(dir) ? row[dir] : Math.min(row[dir], carries[dir])),
+      );
+      lowered.add(dir);
     }
     if (Object.keys(lower).length === 0) break;
     Object.assign(row, lower);
@@ -368,7 +373,7 @@ await main('shaped-link', async () => {
       const mbit = measured.map((r) => r[key].mbit);
       const med = median(mbit);
       const vsRate = rate === null ? NaN : med / rate - 1;
-      const s = spread(mbit);
+      const s = mbit.length >= 2 ? spread(mbit) : NaN;
       const duration = median(ok.map((r) => r.duration));
       const needs = rate === null ? NaN : (rate * 1e6 * duration) / 1000 / 8;
       const serverMedian = median(finite(ok.map((r) => r.serverBytes[serverKey])));
@@ -473,9 +478,9 @@ await main('shaped-link', async () => {
   const bodies = `Upload bodies of ${sizes.join(', ')} bytes (first – largest), ${
     median(configs.map((r) => r.duration)) / 1000
   } s per direction.`;
-  console.log(bodies);
+  if (configs.length > 0) console.log(bodies);
   const markdown = [
-    bodies,
+    ...(configs.length > 0 ? [bodies] : []),
     markdownTable(accuracyHeaders, accuracy),
     markdownTable(bytesHeaders, bytes),
     markdownTable(cpuHeaders, cpu),
