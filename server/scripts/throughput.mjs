@@ -128,6 +128,9 @@ try {
         return sent;
       }),
     ).finally(() => (running = false));
+    // Handled where it is awaited below; unhandled meanwhile, it would end this script first
+    // and leave the server running.
+    upload.catch(() => {});
     const waits = [];
     while (running) {
       const started = performance.now();
