@@ -17,10 +17,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The real app on a loopback port 0, its data in a temporary folder. */
+/** The real app on a port 0 of loopback (or of `host`), its data in a temporary folder. */
 export async function startServer(
   env: Record<string, string> = {},
   opts: BuildOptions = {},
+  host = '127.0.0.1',
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-server-'));
   const config = loadConfig({
@@ -30,9 +31,9 @@ export async function startServer(
     ...env,
   });
   const { app, ctx } = await buildApp(config, opts);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host });
   const { port } = app.server.address() as { port: number };
-  const url = `http://127.0.0.1:${port}`;
+  const url = `http://${host}:${port}`;
   return {
     app,
     ctx,

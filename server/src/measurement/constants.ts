@@ -1,10 +1,40 @@
 // Fixed figures of the measurement server, with their reasons. Tunables live in config.ts.
 
 /**
- * Download payload, written again and again. 1 MiB writes keep the syscalls per second
- * low at 10 Gbit/s (about 1 200), and random bytes cannot be compressed on the way.
+ * Download payload, written again and again, and the largest write. 1 MiB writes keep the
+ * syscalls per second low at 10 Gbit/s (about 1 200), and random bytes cannot be compressed
+ * on the way.
  */
 export const PAYLOAD_SIZE = 1024 * 1024;
+/**
+ * Unpaced writes are sized to take about this long for the kernel, so that the end of an
+ * answer is decided on fresh figures and overshoots by little: at 2 Mbit/s a 1 MiB write sat
+ * in Node's buffer for seconds, and each answer ended up to a whole write late.
+ */
+export const DOWNLOAD_WRITE_MS = 20;
+/** …but no write is smaller than this: below, the syscalls cost more than the bytes. */
+export const DOWNLOAD_WRITE_MIN = 16 * 1024;
+/** The rate that sizes writes counts at least this many ms (see download.ts). */
+export const DOWNLOAD_SIZING_FLOOR = 200;
+
+/**
+ * The link's rate is read from the bytes the kernel took only after this long: first the
+ * buffers fill at whatever speed the sockets take.
+ */
+export const LINK_SETTLE = 500;
+/**
+ * The rate is a least-squares fit of the bytes taken over this window. At 2 Mbit/s the kernel
+ * takes a socket's bytes in lumps of a third of its buffer, a second or more apart: fits over
+ * 2 s read the rate up to 40 % low, over 6 s within 5 % (shaped links, 0–40 ms).
+ */
+export const LINK_WINDOW = 6000;
+/**
+ * No rate is trusted before it spans this long; downloads shorter than settle + span simply
+ * end at their duration.
+ */
+export const LINK_MIN_SPAN = 2000;
+/** Points of the fit are at least this far apart, which bounds its work at any rate. */
+export const LINK_BUCKET = 10;
 
 /** Writes per turn of the event loop before a download yields to other work. */
 export const PUMP_BUDGET = 16;

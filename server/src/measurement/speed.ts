@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SPEED_DONE_PATH, SPEED_PATH } from '@morvik/protocol';
@@ -8,11 +6,9 @@ import type { Clock } from '../clock.js';
 import { ErrorCode, HttpError, badRequest, forbidden, tooLarge } from '../errors.js';
 import type { Logger } from '../log.js';
 import { requiredInt, requiredText } from '../params.js';
-import { MAX_ID_LENGTH, MAX_THREAD_ID, PAYLOAD_SIZE, PUMP_BUDGET } from './constants.js';
+import { MAX_ID_LENGTH, MAX_THREAD_ID } from './constants.js';
+import { streamDownload } from './download.js';
 import type { SpeedTest, TestRegistry } from './tests.js';
-
-/** Built once; every download writes it again and again. */
-const PAYLOAD = randomBytes(PAYLOAD_SIZE);
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -140,90 +136,4 @@ export function speedRoutes(
     log.debug('speed', 'end of upload', test.testId, threadId);
     return reply.type('text/plain').send('OK');
   });
-}
-
-/**
- * Writes the payload for `duration` ms from the request's start, then ends the answer.
- * With a pacer each download of the test gets its even share, in small steady writes; without,
- * the socket's backpressure sets the pace. Bounded: a reader that stops reading is cut
- * idleTimeout after the end.
- */
-function streamDownload(
-  reply: FastifyReply,
-  test: SpeedTest,
-  thread: ThreadRecord,
-  opts: SpeedOptions,
-  clock: Clock,
-): void {
-  reply.hijack();
-  const res: ServerResponse = reply.raw;
-  res.writeHead(200, {
-    ...(reply.getHeaders() as Record<string, string>),
-    'content-type': 'application/octet-stream',
-    'cache-control': 'no-store',
-  });
-  const started = performance.now();
-  const pace = test.pacer?.join(started) ?? null;
-  const endAt = started + opts.duration;
-  thread.download.start ??= clock.now();
-  let handed = 0;
-  let closed = false;
-  let wait: NodeJS.Timeout | undefined;
-
-  const stop = () => {
-    if (closed) return;
-    closed = true;
-    clearTimeout(wait);
-    clearTimeout(endTimer);
-    clearTimeout(guard);
-    res.off('drain', resume);
-    pace?.leave(performance.now());
-    // Bytes still in Node's buffer never reached the socket.
-    thread.download.bytes += handed - res.writableLength;
-    thread.download.stop = clock.now();
-  };
-  const end = () => {
-    clearTimeout(wait);
-    res.off('drain', resume);
-    pace?.leave(performance.now());
-    if (!res.writableEnded) res.end();
-  };
-  const endTimer = setTimeout(end, opts.duration);
-  const guard = setTimeout(() => res.destroy(), opts.duration + opts.idleTimeout);
-  res.on('finish', stop);
-  res.on('close', stop);
-  // A write that the kernel takes at once signals 'drain' on the next tick, before any other
-  // I/O: pumping right there would let one fast reader hold the event loop for its whole
-  // duration and starve every other request. Resuming on the next turn shares the loop.
-  const resume = () => setImmediate(pump);
-
-  function pump(): void {
-    // A socket that never pushes back (a fast reader) still lets other requests run in between.
-    let budget = PUMP_BUDGET;
-    while (!closed && !res.writableEnded) {
-      if (--budget < 0) {
-        setImmediate(pump);
-        return;
-      }
-      const now = performance.now();
-      if (now >= endAt) return end();
-      let n = PAYLOAD_SIZE;
-      if (pace) {
-        n = pace.take(now);
-        if (n === 0) {
-          wait = setTimeout(pump, pace.waitFor(pace.writeSize));
-          return;
-        }
-      }
-      if (!write(n)) {
-        res.once('drain', resume);
-        return;
-      }
-    }
-  }
-  function write(n: number): boolean {
-    handed += n;
-    return res.write(n === PAYLOAD_SIZE ? PAYLOAD : PAYLOAD.subarray(0, n));
-  }
-  pump();
 }

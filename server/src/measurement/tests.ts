@@ -4,6 +4,7 @@ import type { Clock } from '../clock.js';
 import type { ServerTestRecord, ThreadRecord } from '../collector/store.js';
 import type { Logger } from '../log.js';
 import { ENDED_TEST_MEMORY } from './constants.js';
+import { DownloadLink } from './link.js';
 import { Pacer, type Pace } from './pacer.js';
 
 export type EndReason = 'done' | 'deadline' | 'shutdown';
@@ -18,6 +19,8 @@ export interface SpeedTest {
   uploading: Set<number>;
   done: Set<number>;
   pacer: Pacer | null;
+  /** What the test's download sockets took, for the link's rate and the bytes still queued. */
+  downloadLink: DownloadLink;
   /** Each uploading thread's pace, kept across its bodies until it says its upload ended. */
   uploadPaces: Map<number, Pace>;
   endedAt?: number;
@@ -75,6 +78,7 @@ export class TestRegistry {
       uploading: new Set(),
       done: new Set(),
       pacer: this.opts.bandwidth > 0 ? new Pacer(this.opts.bandwidth) : null,
+      downloadLink: new DownloadLink(),
       uploadPaces: new Map(),
     };
     this.speed.set(testId, test);
