@@ -1,7 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import { EXPORT_COLUMNS, type ExportFeatureCollection } from '@morvik/protocol';
 import { decodeJwt } from 'jose';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from '../src/collector/open.js';
+import type { PostgresStore } from '../src/collector/postgres.js';
+import type { SqliteStore } from '../src/collector/sqlite.js';
 import type { ResultColumns } from '../src/collector/store.js';
+import { createLogger } from '../src/log.js';
 import { admit, getJson, postJson, startServer, type TestServer } from './helper.js';
 import { startCluster, type Cluster } from './postgres.js';
 
@@ -49,6 +56,28 @@ function result(id: string, over: Record<string, unknown> = {}) {
       },
     },
     ...over,
+  };
+}
+
+/** Query columns of a result as extractColumns makes them; speeds as given. */
+function extractedColumns(id: string): ResultColumns {
+  return {
+    id,
+    clientId: 'c',
+    mode: 'MANUAL',
+    date: 1_700_000_000_000,
+    receivedAt: 0,
+    technology: null,
+    latitude: null,
+    longitude: null,
+    delay: null,
+    webPageDuration: null,
+    download: null,
+    upload: null,
+    signalDbm: null,
+    speedTestId: null,
+    serverBytesSent: null,
+    serverBytesReceived: null,
   };
 }
 
@@ -141,6 +170,134 @@ describe.each(engines)('collector on $engine', ({ engine, env }) => {
     expect(Date.parse(auto['date']!)).toBeGreaterThan(Date.now() - 60_000);
     const clientId = (decodeJwt(token) as { tokenState: { id: string } }).tokenState.id;
     expect(text).not.toContain(clientId);
+  });
+
+  it('stores no speed, rather than 0, for a direction that was aborted, and exports it so', async () => {
+    if (!(await start())) return;
+    const down = { downloadSpeed: { min: 1, max: 3, avg: 1000, stdev: 1 } };
+    const up = { uploadSpeed: { min: 1, max: 3, avg: 500, stdev: 1 } };
+    const zero = (key: string) => ({ [key]: { min: 0, max: 0, avg: 0, stdev: 0 } });
+    const abort = (details: string) => ({ reason: 'NETWORK_ERROR', details });
+    const cases: [string, Record<string, unknown>, number | null, number | null][] = [
+      ['upload-aborted', { data: { upload: { aborted: true }, metrics: down } }, 1000, null],
+      ['download-aborted', { data: { download: { aborted: true }, metrics: up } }, null, 500],
+      [
+        'both-aborted',
+        { data: { download: { aborted: true }, upload: { aborted: true }, metrics: {} } },
+        null,
+        null,
+      ],
+      [
+        'aborted-wins',
+        { data: { upload: { aborted: true }, metrics: { ...down, ...up } } },
+        1000,
+        null,
+      ],
+      // Older results: a speed of 0 beside the abort record of that direction.
+      [
+        'legacy-upload-server',
+        {
+          data: { metrics: { ...down, ...zero('uploadSpeed') } },
+          aborted: abort('errors.upload.server'),
+        },
+        1000,
+        null,
+      ],
+      [
+        'legacy-upload-interrupted',
+        {
+          data: { metrics: { ...down, ...zero('uploadSpeed') } },
+          aborted: abort('errors.upload.interrupted'),
+        },
+        1000,
+        null,
+      ],
+      [
+        'legacy-download-interrupted',
+        {
+          data: { metrics: { ...zero('downloadSpeed'), ...up } },
+          aborted: abort('errors.download.interrupted'),
+        },
+        null,
+        500,
+      ],
+      // A 0 measured, and a 0 beside the other direction's abort record, are measurements.
+      [
+        'measured-zero',
+        { data: { metrics: { ...zero('downloadSpeed'), ...zero('uploadSpeed') } } },
+        0,
+        0,
+      ],
+      [
+        'zero-under-other-abort',
+        {
+          data: { metrics: { ...zero('uploadSpeed'), downloadSpeed: { avg: 300 } } },
+          aborted: abort('errors.download.interrupted'),
+        },
+        300,
+        0,
+      ],
+    ];
+    for (const [id, speed] of cases) {
+      expect((await send(result(id, { speed: { id: 'speed-test-id', ...speed } }))).status).toBe(
+        200,
+      );
+    }
+    const { features } = JSON.parse(
+      (await exportText('format=geojson')).text,
+    ) as ExportFeatureCollection;
+    const stored = Object.fromEntries(
+      features.map(({ properties: p }) => [p.id, [p.download, p.upload]]),
+    );
+    expect(stored).toEqual(Object.fromEntries(cases.map(([id, , d, u]) => [id, [d, u]])));
+  });
+
+  it('clears, once, the speeds of 0 that an older server kept for aborted directions', async () => {
+    const e = await env();
+    if (!e) return;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-migrate-'));
+    const databaseUrl = 'DATABASE_URL' in e ? e.DATABASE_URL : undefined;
+    const opts = { databaseUrl, dataDir, log: createLogger('silent') };
+    try {
+      let store = await openStore(opts);
+      const row = (id: string, download: number, upload: number, speed: unknown) =>
+        store.insertResult(
+          { ...extractedColumns(id), download, upload },
+          JSON.stringify({ id, mode: 'MANUAL', speed }),
+        );
+      const abort = (details: string) => ({ reason: 'NETWORK_ERROR', details });
+      await row('upload-failed', 1000, 0, { aborted: abort('errors.upload.server') });
+      await row('download-failed', 0, 500, { aborted: abort('errors.download.interrupted') });
+      await row('marked', 1000, 500, { data: { upload: { aborted: true } } });
+      await row('measured-zero', 0, 0, {});
+      // As the older server left its database.
+      if (store.engine === 'sqlite') (store as SqliteStore).database.pragma('user_version = 1');
+      else await (store as PostgresStore).database.query('DELETE FROM schema_version');
+      await store.close();
+      store = await openStore(opts);
+      // Kept after the change: a second start changes nothing more.
+      await store.insertResult(
+        { ...extractedColumns('new-zero'), download: 0, upload: 0 },
+        JSON.stringify({
+          id: 'new-zero',
+          mode: 'MANUAL',
+          speed: { aborted: abort('errors.upload.server') },
+        }),
+      );
+      await store.close();
+      store = await openStore(opts);
+      const rows = await store.exportPage({}, null, 10);
+      await store.close();
+      expect(Object.fromEntries(rows.map((r) => [r.id, [r.download, r.upload]]))).toEqual({
+        'upload-failed': [1000, null],
+        'download-failed': [null, 500],
+        marked: [1000, null],
+        'measured-zero': [0, 0],
+        'new-zero': [0, 0],
+      });
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('filters the export by period and technology, and writes GeoJSON points', async () => {

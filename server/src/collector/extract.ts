@@ -17,6 +17,15 @@ const UNSTORABLE_TEXT = /[\u0000\p{Cs}]/u;
 
 type Json = Record<string, unknown>;
 
+/**
+ * Abort details that older results carry, with a speed of 0, for a direction that failed
+ * rather than one that measured nothing (newer ones say `aborted: true` on the direction).
+ */
+export const ABORT_DETAILS = {
+  download: ['errors.download.interrupted'],
+  upload: ['errors.upload.interrupted', 'errors.upload.server'],
+} as const;
+
 const obj = (v: unknown): Json | undefined =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : undefined;
 const at = (v: unknown, ...keys: string[]): unknown =>
@@ -110,11 +119,20 @@ export function extractColumns(body: unknown, clientId: string, receivedAt: numb
     delay: num(at(delay, 'data', 'metrics', 'delay', 'avg')),
     // The app reads a duration of 0 as "not measured".
     webPageDuration: duration === 0 ? null : duration,
-    download: num(at(speed, 'data', 'metrics', 'downloadSpeed', 'avg')),
-    upload: num(at(speed, 'data', 'metrics', 'uploadSpeed', 'avg')),
+    download: speedOf(speed, 'download'),
+    upload: speedOf(speed, 'upload'),
     signalDbm: num(at(signal, 'accessNetwork', 'data', 'signal', 'metrics', 'dbm', 'avg')),
     speedTestId,
     serverBytesSent: null,
     serverBytesReceived: null,
   };
+}
+
+/** A direction's average speed; null when it was not measured (absent, or aborted). */
+function speedOf(speed: unknown, direction: 'download' | 'upload'): number | null {
+  if (at(speed, 'data', direction, 'aborted') === true) return null;
+  const avg = num(at(speed, 'data', 'metrics', `${direction}Speed`, 'avg'));
+  const details = at(speed, 'aborted', 'details');
+  const failed = (ABORT_DETAILS[direction] as readonly unknown[]).includes(details);
+  return avg === 0 && failed ? null : avg;
 }

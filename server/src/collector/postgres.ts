@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { coverageCell, coverageQuery, type CoverageCell, type CoverageQuery } from './coverage.js';
 import type { Logger } from '../log.js';
+import { ABORT_DETAILS } from './extract.js';
 import {
   RESULT_COLUMNS,
   exportQuery,
@@ -50,12 +51,45 @@ CREATE TABLE IF NOT EXISTS server_tests (
   bytes_received BIGINT NOT NULL,
   threads JSONB NOT NULL
 );
+CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL);
 `;
+/** 2: speeds of aborted directions are NULL (they were 0). */
+const SCHEMA_VERSION = 2;
 
 const names = RESULT_COLUMNS.map(([, c]) => c);
 const INSERT = `INSERT INTO results (${names.join(', ')}, json)
   VALUES (${[...names, 'json'].map((_, i) => `$${i + 1}`).join(', ')})
   ON CONFLICT (id) DO NOTHING`;
+
+/** Brings a database made by an older server up to SCHEMA_VERSION; the caller holds the lock. */
+async function migrate(client: pg.PoolClient): Promise<void> {
+  const res = await client.query('SELECT MAX(version) AS v FROM schema_version');
+  const version = Number((res.rows[0] as { v: number | null }).v ?? 1);
+  if (version > SCHEMA_VERSION) {
+    throw new Error(
+      `The database has schema ${version}, newer than this server's ${SCHEMA_VERSION}`,
+    );
+  }
+  if (version >= SCHEMA_VERSION) return;
+  await client.query('BEGIN');
+  try {
+    // What extractColumns now stores for results kept before it knew aborted directions.
+    for (const direction of ['download', 'upload'] as const) {
+      await client.query(
+        `UPDATE results SET ${direction} = NULL WHERE ${direction} IS NOT NULL AND (
+           json #> '{speed,data,${direction},aborted}' = 'true'::jsonb
+           OR (${direction} = 0 AND json #>> '{speed,aborted,details}' = ANY($1)))`,
+        [ABORT_DETAILS[direction]],
+      );
+    }
+    await client.query('DELETE FROM schema_version');
+    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  }
+}
 
 /** Used when DATABASE_URL is set: shared by collectors and measurement servers on many hosts. */
 export class PostgresStore implements Store {
@@ -73,6 +107,7 @@ export class PostgresStore implements Store {
       await client.query('SELECT pg_advisory_lock(727001)');
       try {
         await client.query(SCHEMA);
+        await migrate(client);
       } finally {
         await client.query('SELECT pg_advisory_unlock(727001)');
       }

@@ -9,10 +9,12 @@ import {
   serverTestFromRow,
 } from './columns.js';
 import { coverageCell, coverageQuery, type CoverageCell, type CoverageQuery } from './coverage.js';
+import { ABORT_DETAILS } from './extract.js';
 import type { ExportCursor, ExportFilter, ExportRow, ServerTestRecord, Store } from './store.js';
 
 export const SQLITE_FILE = 'collector.sqlite';
-const SCHEMA_VERSION = 1;
+/** 2: speeds of aborted directions are NULL (they were 0). */
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS results (
@@ -67,8 +69,11 @@ export class SqliteStore implements Store {
     if (version > SCHEMA_VERSION) {
       throw new Error(`${file} has schema ${version}, newer than this server's ${SCHEMA_VERSION}`);
     }
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      if (version < 2) this.forgetAbortedSpeeds();
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
 
     const names = RESULT_COLUMNS.map(([, c]) => c);
     this.insert = this.db.prepare(
@@ -85,6 +90,20 @@ export class SqliteStore implements Store {
       `UPDATE results SET server_bytes_sent = ?, server_bytes_received = ?
        WHERE speed_test_id = ? AND client_id = ?`,
     );
+  }
+
+  /** What extractColumns now stores for results kept before it knew aborted directions. */
+  private forgetAbortedSpeeds(): void {
+    for (const direction of ['download', 'upload'] as const) {
+      const details = ABORT_DETAILS[direction];
+      this.db
+        .prepare(
+          `UPDATE results SET ${direction} = NULL WHERE ${direction} IS NOT NULL AND (
+             json_type(json, '$.speed.data.${direction}.aborted') = 'true'
+             OR (${direction} = 0 AND json_extract(json, '$.speed.aborted.details') IN (${details.map(() => '?').join(', ')})))`,
+        )
+        .run(...details);
+    }
   }
 
   async insertResult(
