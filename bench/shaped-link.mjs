@@ -6,6 +6,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { chromiumProcesses, openBrowser } from './lib/browser.mjs';
+import { openLeanBrowser } from './lib/lean-browser.mjs';
 import { at, direction, openHome, runManualTest, usageBetween } from './lib/app-run.mjs';
 import { SERVER_ADDR, cannotDelay, cannotShape, createLink } from './lib/netns.mjs';
 import { requireBuild, startServer } from './lib/server.mjs';
@@ -59,6 +60,12 @@ function parseRows(spec) {
 const ROWS = process.env.BENCH_RATES ? parseRows(process.env.BENCH_RATES) : ALL_ROWS;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const VIA = process.env.BENCH_VIA === 'engine' ? 'engine' : 'screens';
+// Playwright's instrumentation about doubles Chromium's CPU during a fast download.
+const DRIVER = process.env.BENCH_DRIVER === 'playwright' ? 'playwright' : 'lean';
+const DRIVERS = {
+  lean: 'over a bare DevTools pipe, no DevTools domain enabled',
+  playwright: 'by Playwright',
+};
 const IPERF_SECONDS = 10;
 const IPERF_PORT = 5201;
 const ACCURACY = 0.03;
@@ -205,6 +212,7 @@ async function oneRun({ session, link, server }, row) {
   const run = await runManualTest(session, {
     via: VIA,
     probe: shaped(row) ? () => link.qdiscStats() : undefined,
+    profile: false,
   });
   const { result, samples } = run;
   const down = direction(result, 'download');
@@ -255,7 +263,8 @@ await main('shaped-link', async () => {
   requireBuild({ app: true });
   const m = machine();
   console.log(
-    `[shaped-link] ${RUNS} runs per row through the ${VIA}, ${m.cores} cores, ${m.commit}`,
+    `[shaped-link] ${RUNS} runs per row through the ${VIA} (${DRIVERS[DRIVER]}), ` +
+      `${m.cores} cores, ${m.commit}`,
   );
   const link = createLink();
   const usePath = (row) => (row.rtt === null ? link.direct() : link.delayed(row.rtt));
@@ -269,8 +278,13 @@ await main('shaped-link', async () => {
     host: SERVER_ADDR,
   });
   link.track(server.pid);
-  const session = await openBrowser({ netns: link.client.ns, origin: server.url });
-  for (const p of chromiumProcesses()) if (p.role === 'browser') link.track(p.pid);
+  const session =
+    DRIVER === 'lean'
+      ? await openLeanBrowser({ netns: link.client.ns, origin: server.url, track: link.track })
+      : await openBrowser({ netns: link.client.ns, origin: server.url });
+  if (DRIVER === 'playwright') {
+    for (const p of chromiumProcesses()) if (p.role === 'browser') link.track(p.pid);
+  }
   await openHome(session, server.url);
   await sleep(500);
 
@@ -475,9 +489,10 @@ await main('shaped-link', async () => {
   console.log(`\ntargets:\n  ${verdicts.join('\n  ')}`);
   const configs = rows.flatMap((r) => r.runs).filter((r) => !r.failed);
   const sizes = [...new Set(configs.map((r) => `${r.chunkSize}–${r.chunkSizeMax ?? r.chunkSize}`))];
-  const bodies = `Upload bodies of ${sizes.join(', ')} bytes (first – largest), ${
-    median(configs.map((r) => r.duration)) / 1000
-  } s per direction.`;
+  const bodies =
+    `Upload bodies of ${sizes.join(', ')} bytes (first – largest), ` +
+    `${median(configs.map((r) => r.duration)) / 1000} s per direction; Chromium driven ` +
+    `${DRIVERS[DRIVER]}.`;
   if (configs.length > 0) console.log(bodies);
   const markdown = [
     ...(configs.length > 0 ? [bodies] : []),
@@ -486,6 +501,6 @@ await main('shaped-link', async () => {
     markdownTable(cpuHeaders, cpu),
     verdicts.map((v) => `- ${v}`).join('\n'),
   ].join('\n\n');
-  const file = saveResults('shaped-link', { via: VIA, rows, markdown });
+  const file = saveResults('shaped-link', { via: VIA, driver: DRIVER, rows, markdown });
   console.log(`[shaped-link] figures written to ${path.relative(process.cwd(), file)}`);
 });

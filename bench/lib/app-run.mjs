@@ -116,12 +116,19 @@ function scriptTimeline(profile, stoppedAt) {
  * Runs one manual test and samples, every 250 ms, the CPU seconds of Chromium's processes,
  * while the page's main thread is profiled for the time its JavaScript takes.
  */
-export async function runManualTest(session, { via = 'screens', probe } = {}) {
+export async function runManualTest(
+  session,
+  { via = 'screens', probe, profile = !session.lean } = {},
+) {
   const { page } = session;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
-  await cdp.send('Profiler.start');
+  // The profiler samples the page a thousand times a second, which costs CPU of its own: off
+  // where the CPU itself is the figure.
+  const cdp = profile ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
+    await cdp.send('Profiler.start');
+  }
   const samples = [];
   const seen = new Map();
   let sampling = true;
@@ -144,9 +151,11 @@ export async function runManualTest(session, { via = 'screens', probe } = {}) {
     await loop;
   }
   await sample();
-  const { profile } = await cdp.send('Profiler.stop');
-  const script = scriptTimeline(profile, Date.now());
-  await cdp.detach().catch(() => {});
+  let script = [];
+  if (cdp) {
+    script = scriptTimeline((await cdp.send('Profiler.stop')).profile, Date.now());
+    await cdp.detach().catch(() => {});
+  }
   return { result, samples, script, seconds: (Date.now() - started) / 1000 };
 }
 
