@@ -1,6 +1,13 @@
 import { NgZone } from '@angular/core';
 import { Subject } from 'rxjs';
-import { ProgressHttp, TransferError, TransferState, completeInZone } from './progress-http';
+import {
+  DOWNLOAD_READ_BATCH,
+  DOWNLOAD_READ_PAUSE,
+  ProgressHttp,
+  TransferError,
+  TransferState,
+  completeInZone,
+} from './progress-http';
 
 /** Tracks whether code runs inside or outside the zone, as NgZone would with zone.js loaded. */
 class StubZone {
@@ -130,8 +137,8 @@ class StubFetch {
   }
 }
 
-/** Lets the promise callbacks of the layer run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the promise callbacks of the layer run, and the pause after a small part end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, DOWNLOAD_READ_PAUSE + 5));
 
 describe('ProgressHttp', () => {
   let http: ProgressHttp;
@@ -180,6 +187,25 @@ describe('ProgressHttp', () => {
       await settle();
       expect(seen).toEqual(['1000/0/false', '5000/0/false', '5000/200/true']);
       expect(completed).toBe(true);
+    });
+
+    it('reads a large part back to back, and pauses after a small one', async () => {
+      const seen: number[] = [];
+      get().subscribe((s) => seen.push(s.loaded));
+      const req = StubFetch.made[0];
+      req.respond(200);
+      await settle();
+      req.push(DOWNLOAD_READ_BATCH);
+      req.push(100);
+      req.push(100);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(seen).toEqual([DOWNLOAD_READ_BATCH, DOWNLOAD_READ_BATCH + 100]);
+      await settle();
+      expect(seen).toEqual([
+        DOWNLOAD_READ_BATCH,
+        DOWNLOAD_READ_BATCH + 100,
+        DOWNLOAD_READ_BATCH + 200,
+      ]);
     });
 
     it('reads an answer with an error status to its end like any other', async () => {

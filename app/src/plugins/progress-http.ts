@@ -1,6 +1,16 @@
 import { Injectable, NgZone } from '@angular/core';
 import { MonoTypeOperatorFunction, Observable } from 'rxjs';
 
+/**
+ * A download part smaller than this is followed by a pause before the next read: reading each
+ * packet as it lands costs the renderer as much again as the network service that received it.
+ * During the pause a slow stream's parts gather in the browser's buffer; a fast stream's parts
+ * are this large or more, and are read back to back.
+ */
+export const DOWNLOAD_READ_BATCH = 64 * 1024;
+/** Milliseconds; well below the 400 ms between a thread's samples. */
+export const DOWNLOAD_READ_PAUSE = 20;
+
 /** One transfer whose progress is watched. */
 export interface TransferRequest {
   method: 'GET' | 'POST';
@@ -88,14 +98,18 @@ export class ProgressHttp {
           if (!reader) return finish();
           // Each read asks for the next one itself rather than returning it, so a long answer
           // does not build a chain of pending promises.
+          const next = (): void => {
+            if (open) reader.read().then(onRead, fail);
+          };
           const onRead = (part: ReadableStreamReadResult<Uint8Array>): void => {
             if (!open) return;
             if (part.done) return finish();
             state.loaded += part.value.byteLength;
             subscriber.next(state);
-            reader.read().then(onRead, fail);
+            if (part.value.byteLength >= DOWNLOAD_READ_BATCH) next();
+            else setTimeout(next, DOWNLOAD_READ_PAUSE);
           };
-          reader.read().then(onRead, fail);
+          next();
         }, fail);
       });
 
