@@ -2,7 +2,7 @@
 // unshaped veth pair between two namespaces, with the CPU time of Chromium's processes and
 // the share of it that the app's own JavaScript takes: where the browser becomes the limit.
 import path from 'node:path';
-import { openBrowser } from './lib/browser.mjs';
+import { chromiumProcesses, openBrowser } from './lib/browser.mjs';
 import { direction, openHome, runManualTest, usageBetween } from './lib/app-run.mjs';
 import { SERVER_ADDR, cannotShape, createLink } from './lib/netns.mjs';
 import { requireBuild, startServer } from './lib/server.mjs';
@@ -77,7 +77,10 @@ await main('ceiling', async () => {
     const link = createLink();
     link.direct();
     const server = await startServer({ env, netns: link.server.ns, host: SERVER_ADDR });
+    link.track(server.pid);
     const session = await openBrowser({ netns: link.client.ns, origin: server.url });
+    // Recorded for the next run, in case this one is killed before its clean-up.
+    for (const p of chromiumProcesses()) if (p.role === 'browser') link.track(p.pid);
     runs.push(...(await measureOn('veth', { server, session })));
     await session.close();
     await server.stop();
