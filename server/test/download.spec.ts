@@ -67,9 +67,9 @@ async function record(s: TestServer, token: string, testId: string) {
   return (await s.ctx.store()).getServerTest(testId);
 }
 
-// Four threads of 2.5 MB/s: on loopback the socket buffers of both ends take about 1.6 s of
-// that (4 MB each way per connection), which an answer ended at the duration still has to carry.
-const RATE = 2_500_000;
+// Four threads of 5 MB/s: on loopback the socket buffers of both ends take about a second of
+// that (megabytes each way per connection), which an answer ended at the duration still carries.
+const RATE = 5_000_000;
 const DURATION = 5000;
 
 describe('download end, against readers slower than the socket', () => {
@@ -100,7 +100,7 @@ describe('download end, against readers slower than the socket', () => {
     server = await startServer({ DURATION: String(DURATION) });
     const token = await server.token();
     const testId = await admit(server, token);
-    // Gone at 3.2 s, when the buffers still hold more than a second of each thread.
+    // Gone at 3.2 s, when the buffers still hold about a second of each thread.
     const reads = await Promise.all(
       [1, 2, 3, 4].map((t) => slowRead(speedUrl(server!, testId, t), token, RATE, 3200)),
     );
