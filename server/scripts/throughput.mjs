@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Download and upload throughput of one speed test of four threads on loopback against the
 // built server (npm run build -w server first), with the server process's CPU time for it.
-// Uploads run once per body size, while another client polls the queue: the slowest answer
-// shows whether large bodies hold the event loop.
+// Uploads run once per body size, while another process polls the queue: its answer times show
+// whether large bodies hold the server's event loop (a poller in this process would also wait
+// for this one's).
 // Usage: node scripts/throughput.mjs [seconds] [upload body sizes in bytes, comma-separated]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -57,8 +58,42 @@ await new Promise((resolve, reject) => {
 
 const base = `http://127.0.0.1:${port}`;
 const agent = new http.Agent({ keepAlive: true, maxSockets: THREADS });
-// The polls' own connection, so that they never wait for a transfer's socket.
-const pollAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+/** Polls the queue every 20 ms for `ms`, on a connection of its own; prints the answer times. */
+const POLLER = `
+import http from 'node:http';
+const [url, token, ms] = process.argv.slice(1);
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const get = () => new Promise((resolve, reject) => {
+  http.get(url, { headers: { authorization: token }, agent }, (res) => res.resume().on('end', resolve)).on('error', reject);
+});
+const waits = [];
+const until = performance.now() + Number(ms);
+while (performance.now() < until) {
+  const started = performance.now();
+  await get();
+  waits.push(performance.now() - started);
+  await new Promise((r) => setTimeout(r, 20));
+}
+agent.destroy();
+console.log(JSON.stringify(waits.sort((a, b) => a - b)));
+`;
+function poll(url, token, ms) {
+  return new Promise((resolve, reject) => {
+    const p = spawn(
+      process.execPath,
+      ['--input-type=module', '-e', POLLER, url, token, String(ms)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    p.stdout.on('data', (d) => (out += d));
+    p.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error('poller failed')),
+    );
+  });
+}
 function request(method, url, headers = {}, body, via = agent) {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method, headers, agent: via }, (res) => {
@@ -108,15 +143,13 @@ try {
       `(${((downCpu / downSeconds) * 100).toFixed(0)} % of one core, ${(downCpu / downSeconds / Number(gbit(downBytes, downSeconds))).toFixed(3)} core per Gbit/s)`,
   );
 
-  const other = {
-    authorization: JSON.parse((await request('POST', `${base}/controller/clients`)).text).token,
-  };
+  const other = JSON.parse((await request('POST', `${base}/controller/clients`)).text).token;
   for (const size of bodySizes) {
     const chunk = Buffer.alloc(size, 'a');
     const headers = { ...auth, 'content-type': 'text/plain', 'content-length': size };
     cpu0 = cpuSeconds(child.pid);
     t0 = performance.now();
-    let running = true;
+    const polls = poll(`${base}/measurement/queue?nocache=poll`, other, duration);
     const upload = Promise.all(
       threads.map(async (n) => {
         let sent = 0;
@@ -127,21 +160,11 @@ try {
         }
         return sent;
       }),
-    ).finally(() => (running = false));
-    // Handled where it is awaited below; unhandled meanwhile, it would end this script first
-    // and leave the server running.
-    upload.catch(() => {});
-    const waits = [];
-    while (running) {
-      const started = performance.now();
-      await request('GET', `${base}/measurement/queue?nocache=poll`, other, undefined, pollAgent);
-      waits.push(performance.now() - started);
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    );
+    const waits = await polls;
     const upBytes = (await upload).reduce((a, b) => a + b, 0);
     const upSeconds = (performance.now() - t0) / 1000;
     const upCpu = cpuSeconds(child.pid) - cpu0;
-    waits.sort((a, b) => a - b);
     console.log(
       `upload, ${String(size).padStart(8)}-byte bodies: ${gbit(upBytes, upSeconds)} Gbit/s, ` +
         `server CPU ${((upCpu / upSeconds) * 100).toFixed(0)} % of one core; queue poll ` +
@@ -150,7 +173,6 @@ try {
   }
 } finally {
   agent.destroy();
-  pollAgent.destroy();
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   fs.rmSync(dataDir, { recursive: true, force: true });

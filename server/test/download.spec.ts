@@ -143,7 +143,7 @@ const read = (n) => new Promise((resolve, reject) => {
 });
 const reads = await Promise.all([1, 2, 3, 4].map(read));
 const at = (r, ms) => r.parts.findLast(([t]) => t <= ms)?.[1] ?? 0;
-console.log(JSON.stringify(reads.map((r) => ({ bytes: r.bytes, ms: r.ms, from2to4: at(r, 4000) - at(r, 2000) }))));
+console.log(JSON.stringify(reads.map((r) => ({ bytes: r.bytes, ms: r.ms, from1to5: at(r, 5000) - at(r, 1000) }))));
 `;
 
 describe.skipIf(skipShaped)('download end, on a shaped link (root)', () => {
@@ -207,13 +207,14 @@ describe.skipIf(skipShaped)('download end, on a shaped link (root)', () => {
           else reject(new Error(`client exited with ${code}`));
         });
       });
-      const reads = JSON.parse(out) as { bytes: number; ms: number; from2to4: number }[];
-      const rate = reads.reduce((s, r) => s + r.from2to4, 0) / 2; // bytes per second
+      const reads = JSON.parse(out) as { bytes: number; ms: number; from1to5: number }[];
+      const rate = reads.reduce((s, r) => s + r.from1to5, 0) / 4; // bytes per second
       expect(rate / 1_250_000).toBeGreaterThan(0.85);
       const total = reads.reduce((s, r) => s + r.bytes, 0);
       expect(total / ((rate * duration) / 1000)).toBeGreaterThan(0.9);
       expect(total / ((rate * duration) / 1000)).toBeLessThan(1.1);
-      expect(Math.max(...reads.map((r) => r.ms)) / duration).toBeLessThan(1.1);
+      // Threads share the link unevenly, and the one with the most still queued ends last.
+      expect(Math.max(...reads.map((r) => r.ms)) / duration).toBeLessThan(1.15);
     } finally {
       await server?.close();
       server = undefined;

@@ -218,7 +218,11 @@ describe('speed upload', () => {
     }
     await uploads;
     expect(waits.length).toBeGreaterThan(10);
-    expect(Math.max(...waits)).toBeLessThan(100);
+    waits.sort((a, b) => a - b);
+    // Reading megabytes per turn of the loop made the median wait about 15 ms (5 ms without:
+    // this process's own uploads take their share of its loop too).
+    expect(waits[waits.length >> 1]).toBeLessThan(9);
+    expect(waits.at(-1)).toBeLessThan(100);
     for (const t of [1, 2, 3, 4]) {
       await getJson(
         `${server.url}/measurement/tests/speed/done?measurementId=${testId}&threadId=${t}`,

@@ -36,6 +36,13 @@ export const LINK_MIN_SPAN = 2000;
 /** Points of the fit are at least this far apart, which bounds its work at any rate. */
 export const LINK_BUCKET = 10;
 
+/**
+ * Bytes an upload reads before it lets the event loop turn: with 16 MiB bodies at 10 Gbit/s
+ * on loopback, other requests waited 10–18 ms (median) without it and 1.4–3 ms with it, and
+ * the uploads went no slower.
+ */
+export const UPLOAD_READ_SLICE = 256 * 1024;
+
 /** Writes per turn of the event loop before a download yields to other work. */
 export const PUMP_BUDGET = 16;
 

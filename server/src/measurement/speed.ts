@@ -6,7 +6,7 @@ import type { Clock } from '../clock.js';
 import { ErrorCode, HttpError, badRequest, forbidden, tooLarge } from '../errors.js';
 import type { Logger } from '../log.js';
 import { requiredInt, requiredText } from '../params.js';
-import { MAX_ID_LENGTH, MAX_THREAD_ID } from './constants.js';
+import { MAX_ID_LENGTH, MAX_THREAD_ID, UPLOAD_READ_SLICE } from './constants.js';
 import { streamDownload } from './download.js';
 import type { SpeedTest, TestRegistry } from './tests.js';
 
@@ -75,6 +75,8 @@ export function speedRoutes(
       let finished = false;
       let ended = false;
       let held: NodeJS.Timeout | undefined;
+      let unread = 0;
+      let yielding = false;
       const finish = (err?: Error) => {
         if (finished) return;
         finished = true;
@@ -108,11 +110,23 @@ export function speedRoutes(
         if (wait > 0 && held === undefined) {
           payload.pause();
           held = setTimeout(release, wait);
+        } else if ((unread += chunk.length) >= UPLOAD_READ_SLICE && !yielding) {
+          // A fast sender keeps its socket readable: without a pause, each turn of the loop
+          // reads megabytes from it, and every other request (a delay ping) waits for that.
+          yielding = true;
+          payload.pause();
+          setImmediate(() => {
+            yielding = false;
+            unread = 0;
+            if (finished || held !== undefined) return;
+            if (ended) finish();
+            else payload.resume();
+          });
         }
       });
       payload.on('end', () => {
         ended = true;
-        if (held === undefined) finish();
+        if (held === undefined && !yielding) finish();
       });
       // An upload abandoned by the client (its timer fired) is normal: no 5xx, no log.
       payload.on('error', () => finish(badRequest('Upload aborted')));
