@@ -102,7 +102,8 @@ export interface Config {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const duration = intSetting(env, 'DURATION', 10_000, 100);
-  const chunkSize = intSetting(env, 'CHUNK_SIZE', 16 * 1024, 1024);
+  // Small enough that four bodies in flight fit a slow link's queue (2 Mbit/s: ~45 kB).
+  const chunkSize = intSetting(env, 'CHUNK_SIZE', 8 * 1024, 1024);
   const tileServer = tileServerSetting(env, 'TILE_SERVER');
   return {
     port: intSetting(env, 'PORT', 8080),

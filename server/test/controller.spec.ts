@@ -24,7 +24,7 @@ describe('test assignment', () => {
         remote: { address: `${server.url}/measurement`, location: 'Local server' },
         config: {
           duration: 3000,
-          chunkSize: 16 * 1024,
+          chunkSize: 8 * 1024,
           chunkSizeMax: 16 * 1024 * 1024,
           timeout: 30_000,
           delayRoundTrips: 10,
@@ -38,8 +38,8 @@ describe('test assignment', () => {
 
   // A thread's share at 20 Mbit/s is 625 000 B/s: 150 ms is 93 750 bytes, 200 ms 125 000.
   it.each([
-    ['not capped: the configured sizes', {}, 16 * 1024, 16 * 1024 * 1024],
-    ['not capped, a largest body configured', { CHUNK_SIZE_MAX: '1048576' }, 16 * 1024, 1_048_576],
+    ['not capped: the configured sizes', {}, 8 * 1024, 16 * 1024 * 1024],
+    ['not capped, a largest body configured', { CHUNK_SIZE_MAX: '1048576' }, 8 * 1024, 1_048_576],
     [
       'capped at 20 Mbit/s: 150 ms of a thread, growing to 200 ms',
       { BANDWIDTH_PER_TEST: '2500000', CHUNK_SIZE: '2097152' },
@@ -49,7 +49,7 @@ describe('test assignment', () => {
     [
       'capped, with the default size: never above it',
       { BANDWIDTH_PER_TEST: '2500000' },
-      16_384,
+      8_192,
       125_000,
     ],
     [
@@ -61,7 +61,7 @@ describe('test assignment', () => {
     [
       'capped, the largest never above what the server accepts',
       { BANDWIDTH_PER_TEST: '2500000', CHUNK_SIZE_MAX: '100000' },
-      16_384,
+      8_192,
       100_000,
     ],
     [
