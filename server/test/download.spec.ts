@@ -96,21 +96,25 @@ describe('download end, against readers slower than the socket', () => {
     expect(rec!.threads.map((t) => t.download.bytes)).toEqual(reads.map((r) => r.bytes));
   });
 
-  it('counts for a reader that went away what it read, not what the buffers still held', async () => {
-    server = await startServer({ DURATION: String(DURATION) });
-    const token = await server.token();
-    const testId = await admit(server, token);
-    // Gone at 3.2 s, when the buffers still hold about a second of each thread.
-    const reads = await Promise.all(
-      [1, 2, 3, 4].map((t) => slowRead(speedUrl(server!, testId, t), token, RATE, 3200)),
-    );
-    await new Promise((r) => setTimeout(r, 300));
-    const rec = await record(server, token, testId);
-    const counted = rec!.threads.reduce((s, t) => s + t.download.bytes, 0);
-    const read = reads.reduce((s, r) => s + r.bytes, 0);
-    expect(counted / read).toBeGreaterThan(0.9);
-    expect(counted / read).toBeLessThan(1.1);
-  });
+  // Gone while the answer is still written, or once it is ended but the buffers still hold
+  // most of a second of each thread: a reset either way.
+  it.each([3200, 4500])(
+    'counts for a reader that went away at %i ms what it read, not what the buffers still held',
+    async (cutAt) => {
+      server = await startServer({ DURATION: String(DURATION) });
+      const token = await server.token();
+      const testId = await admit(server, token);
+      const reads = await Promise.all(
+        [1, 2, 3, 4].map((t) => slowRead(speedUrl(server!, testId, t), token, RATE, cutAt)),
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      const rec = await record(server, token, testId);
+      const counted = rec!.threads.reduce((s, t) => s + t.download.bytes, 0);
+      const read = reads.reduce((s, r) => s + r.bytes, 0);
+      expect(counted / read).toBeGreaterThan(0.9);
+      expect(counted / read).toBeLessThan(1.1);
+    },
+  );
 });
 
 /** Root can shape a link between this process and a network namespace of its own. */
@@ -215,6 +219,10 @@ describe.skipIf(skipShaped)('download end, on a shaped link (root)', () => {
       expect(total / ((rate * duration) / 1000)).toBeLessThan(1.1);
       // Threads share the link unevenly, and the one with the most still queued ends last.
       expect(Math.max(...reads.map((r) => r.ms)) / duration).toBeLessThan(1.15);
+      // The client closes as soon as it has read everything, which is about when the buffers
+      // are estimated empty: none of it may be taken back as lost.
+      const rec = await record(server, token, testId);
+      expect(rec!.threads.map((t) => t.download.bytes)).toEqual(reads.map((r) => r.bytes));
     } finally {
       await server?.close();
       server = undefined;

@@ -101,6 +101,26 @@ describe('download link estimate', () => {
     expect(small.full(3500)).toBe(false);
   });
 
+  it('holds the rate once one download stopped writing, while the link drains its buffers', () => {
+    const link = new DownloadLink();
+    const [early, late] = [link.open(0), link.open(0)];
+    // 1 MB/s shared evenly, 1 MB queued from the start.
+    early.accepted(500_000, 1);
+    late.accepted(500_000, 1);
+    for (let t = 10; t <= 5000; t += 10) {
+      early.accepted(5000, t);
+      late.accepted(5000, t);
+    }
+    early.close();
+    // The link still carries the early one's queue, so the other's socket takes a quarter of it.
+    for (let t = 5010; t <= 6000; t += 10) late.accepted(2500, t);
+    // 6.25 MB taken, 6 MB carried: a quarter of a second left, not a rate read low from the
+    // slower second and applied to all six.
+    expect(late.drainTime(6000)).toBeGreaterThan(200);
+    expect(late.drainTime(6000)).toBeLessThan(300);
+    expect((late.undelivered(6000) + early.undelivered(6000)) / 250_000).toBeCloseTo(1, 1);
+  });
+
   it('measures downloads apart once every download of the earlier ones ended', () => {
     const link = new DownloadLink();
     const first = link.open(0);

@@ -71,8 +71,11 @@ export function streamDownload(
   const guard = setTimeout(() => res.destroy(), opts.duration + opts.idleTimeout);
 
   // The count is what reached the client. Bytes the kernel took are counted as they will
-  // arrive, the last at the estimated drain time; a client that resets or closes before that
-  // never gets what the buffers still held, and that part is taken back.
+  // arrive, the last at the estimated drain time; a client that resets before that never gets
+  // what the buffers still held, and that part is taken back. A client that closes (a FIN,
+  // 'end') had nothing left unread: one that read the whole answer closes at about the drain
+  // time, and a little error in the estimate then took back bytes it had (5 % on a 10 Mbit/s
+  // veth, where a reader is done as the estimate says 30-500 ms are still queued).
   const stillQueued = () => Math.round(link.undelivered(performance.now()));
   let finished = false;
   res.on('finish', () => {
@@ -95,7 +98,7 @@ export function streamDownload(
   function takeBackIfLost(ms: number): void {
     const done = () => {
       clearTimeout(timer);
-      socket!.off('end', lost).off('error', lost).off('close', done);
+      socket!.off('error', lost).off('close', done);
     };
     const lost = () => {
       done();
@@ -104,7 +107,7 @@ export function streamDownload(
     };
     const timer = setTimeout(done, ms);
     // Our own close (idle keep-alive, shutdown) lets the kernel deliver what it holds.
-    socket!.once('end', lost).once('error', lost).once('close', done);
+    socket!.once('error', lost).once('close', done);
   }
 
   // A write that the kernel takes at once signals 'drain' on the next tick, before any other

@@ -54,6 +54,13 @@ export class LinkGroup {
   private firstFit: number | null = null;
   /** Bytes per ms as of the last bytes taken: when writes stop, it holds. */
   private fitted: number | null = null;
+  /**
+   * Once one download stopped writing, the link still carries what its buffers hold, and the
+   * others' sockets take less than the link's rate: a fit from then on reads the rate low (on a
+   * 10 Mbit/s veth by 8 %, over the whole elapsed time a queue of half a second that was not
+   * there). The rate holds from then on.
+   */
+  private stopped = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(readonly origin: number) {}
@@ -90,7 +97,10 @@ export class LinkGroup {
         return () => this.listeners.delete(listener);
       },
       close: () => {
-        if (open) this.active--;
+        if (open) {
+          this.active--;
+          this.stopped = true;
+        }
         open = false;
       },
       undelivered: (now) => (this.total > 0 ? (this.queued(now) * bytes) / this.total : 0),
@@ -121,7 +131,7 @@ export class LinkGroup {
       this.sums.shift();
     }
     // Sparse points (a slow link's lumps) keep the last fit rather than none.
-    this.fitted = this.fit(now) ?? this.fitted;
+    if (!this.stopped) this.fitted = this.fit(now) ?? this.fitted;
     for (const listener of [...this.listeners]) listener();
   }
 
