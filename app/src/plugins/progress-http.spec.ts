@@ -208,6 +208,23 @@ describe('ProgressHttp', () => {
       ]);
     });
 
+    it('reads a stream that would fill the buffer in one pause back to back', async () => {
+      let clock = 1000;
+      vi.spyOn(performance, 'now').mockImplementation(() => clock);
+      const seen: number[] = [];
+      get().subscribe((s) => seen.push(s.loaded));
+      const req = StubFetch.made[0];
+      req.respond(200);
+      await settle();
+      clock += 100; // 1.6 MB in 100 ms: 320 kB per pause, more than the buffer's share
+      req.push(1_600_000);
+      req.push(100);
+      req.push(100);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(seen).toEqual([1_600_000, 1_600_100, 1_600_200]);
+      vi.restoreAllMocks();
+    });
+
     it('reads an answer with an error status to its end like any other', async () => {
       const seen: string[] = [];
       get().subscribe((s) => seen.push(`${s.loaded}/${s.status}/${s.done}`));

@@ -10,6 +10,11 @@ import { MonoTypeOperatorFunction, Observable } from 'rxjs';
 export const DOWNLOAD_READ_BATCH = 64 * 1024;
 /** Milliseconds; well below the 400 ms between a thread's samples. */
 export const DOWNLOAD_READ_PAUSE = 20;
+/**
+ * No pause for a stream that would bring more than this in one: the browser's buffer for an
+ * answer holds little more, and a full buffer stops the flow.
+ */
+export const DOWNLOAD_PAUSE_BYTES = 256 * 1024;
 
 /** One transfer whose progress is watched. */
 export interface TransferRequest {
@@ -101,13 +106,19 @@ export class ProgressHttp {
           const next = (): void => {
             if (open) reader.read().then(onRead, fail);
           };
+          const begun = performance.now();
           const onRead = (part: ReadableStreamReadResult<Uint8Array>): void => {
             if (!open) return;
             if (part.done) return finish();
             state.loaded += part.value.byteLength;
             subscriber.next(state);
-            if (part.value.byteLength >= DOWNLOAD_READ_BATCH) next();
-            else setTimeout(next, DOWNLOAD_READ_PAUSE);
+            const elapsed = performance.now() - begun;
+            const slow = state.loaded * DOWNLOAD_READ_PAUSE < DOWNLOAD_PAUSE_BYTES * elapsed;
+            if (part.value.byteLength < DOWNLOAD_READ_BATCH && slow) {
+              setTimeout(next, DOWNLOAD_READ_PAUSE);
+            } else {
+              next();
+            }
           };
           next();
         }, fail);
