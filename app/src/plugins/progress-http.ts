@@ -2,10 +2,9 @@ import { Injectable, NgZone } from '@angular/core';
 import { MonoTypeOperatorFunction, Observable } from 'rxjs';
 
 /**
- * A download part smaller than this is followed by a pause before the next read: reading each
- * packet as it lands costs the renderer as much again as the network service that received it.
- * During the pause a slow stream's parts gather in the browser's buffer; a fast stream's parts
- * are this large or more, and are read back to back.
+ * On a slow stream, a download part smaller than this is followed by a pause before the next
+ * read: reading each packet as it lands costs the renderer as much again as the network service
+ * that received it. During the pause the parts gather in the browser's buffer.
  */
 export const DOWNLOAD_READ_BATCH = 64 * 1024;
 /** Milliseconds; well below the 400 ms between a thread's samples. */

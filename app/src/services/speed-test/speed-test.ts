@@ -105,8 +105,8 @@ export class SpeedTestService {
   /** The thread's mean speed in bytes per second over the grid step that ends `time` ms after its start. */
   getSampleValueAt(time: number, samples: readonly Sample[]): number {
     const points = progressPoints(samples);
+    if (time <= 0) return 0;
     const from = Math.max(0, time - METRICS_STEP);
-    if (time <= from) return 0;
     return ((lengthAt(points, time) - lengthAt(points, from)) * 1000) / (time - from);
   }
 

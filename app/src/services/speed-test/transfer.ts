@@ -4,7 +4,7 @@ import { Stats, asc } from '../../utils/arrays';
 
 /** Parallel transfers per direction. */
 export const SPEED_THREADS_COUNT = 4;
-/** A download thread records at most one sample per this many milliseconds. */
+/** The beat of the download threads' samples: at most one per thread and beat, in ms. */
 export const DOWNLOAD_SAMPLE_INTERVAL = 400;
 /** An upload thread sizes its next body to about this many ms of its own observed rate. */
 export const UPLOAD_BODY_TARGET = 200;
