@@ -41,6 +41,7 @@ CREATE TABLE IF NOT EXISTS results (
 CREATE INDEX IF NOT EXISTS results_date ON results (date, id);
 CREATE INDEX IF NOT EXISTS results_speed_test ON results (speed_test_id);
 CREATE INDEX IF NOT EXISTS results_position ON results (latitude, longitude);
+CREATE INDEX IF NOT EXISTS results_client_received ON results (client_id, received_at);
 CREATE TABLE IF NOT EXISTS server_tests (
   test_id TEXT PRIMARY KEY,
   client_id TEXT NOT NULL,
@@ -129,6 +130,14 @@ export class PostgresStore implements Store {
 
   async countResults(): Promise<number> {
     const res = await this.pool.query('SELECT COUNT(*) AS n FROM results');
+    return Number((res.rows[0] as { n: string }).n);
+  }
+
+  async countResultsSince(clientId: string, since: number): Promise<number> {
+    const res = await this.pool.query(
+      'SELECT COUNT(*) AS n FROM results WHERE client_id = $1 AND received_at >= $2',
+      [clientId, since],
+    );
     return Number((res.rows[0] as { n: string }).n);
   }
 

@@ -39,6 +39,7 @@ CREATE TABLE IF NOT EXISTS results (
 CREATE INDEX IF NOT EXISTS results_date ON results (date, id);
 CREATE INDEX IF NOT EXISTS results_speed_test ON results (speed_test_id);
 CREATE INDEX IF NOT EXISTS results_position ON results (latitude, longitude);
+CREATE INDEX IF NOT EXISTS results_client_received ON results (client_id, received_at);
 CREATE TABLE IF NOT EXISTS server_tests (
   test_id TEXT PRIMARY KEY,
   client_id TEXT NOT NULL,
@@ -121,6 +122,13 @@ export class SqliteStore implements Store {
 
   async countResults(): Promise<number> {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM results').get() as { n: number }).n;
+  }
+
+  async countResultsSince(clientId: string, since: number): Promise<number> {
+    const row = this.db
+      .prepare('SELECT COUNT(*) AS n FROM results WHERE client_id = ? AND received_at >= ?')
+      .get(clientId, since) as { n: number };
+    return row.n;
   }
 
   async saveServerTest(t: ServerTestRecord): Promise<void> {

@@ -77,6 +77,8 @@ export interface Store {
   /** The stored JSON of a result, for tests and tools. */
   getResultJson(id: string): Promise<string | undefined>;
   countResults(): Promise<number>;
+  /** Results of this client that arrived at or after `since` (ms since the epoch). */
+  countResultsSince(clientId: string, since: number): Promise<number>;
   /** Saves the test and copies its byte counts onto a result already stored for it. */
   saveServerTest(test: ServerTestRecord): Promise<void>;
   getServerTest(testId: string): Promise<ServerTestRecord | undefined>;
