@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Observable, map } from 'rxjs';
+import { Observable, map, timeout } from 'rxjs';
 import { environment } from '../../env/environment';
 import { Measurement } from '../../model';
 import { Comparison } from '../../model/ui';
@@ -7,6 +7,12 @@ import { ClientService } from '../client/client';
 
 /** What the presenter rates: the four raw figures, null where a figure is missing. */
 export type ComparisonRequest = Record<Measurement.TypeEnum, number | null>;
+
+/**
+ * The presenter must answer within this many milliseconds. The test waits for the comparisons
+ * before it saves the result, so a presenter that never answers would hold the test forever.
+ */
+export const COMPARISON_REQUEST_TIMEOUT = 10_000;
 
 const ORDER: readonly string[] = Object.values(Comparison.TypeEnum);
 
@@ -30,6 +36,7 @@ export class PresenterService {
     return this.client
       .authenticatedRequest<unknown>('POST', `${environment.tavlo.api.presenter}/compare`, request)
       .pipe(
+        timeout(COMPARISON_REQUEST_TIMEOUT),
         map((answer) => {
           if (!Array.isArray(answer)) {
             throw new Error(`the presenter answered no list: ${JSON.stringify(answer)}`);
