@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { Observable, map, of, throwError, timer } from 'rxjs';
+import { Observable, Subject, map, of, throwError, timer } from 'rxjs';
 import { Result } from '../../model';
 import { AbortError } from '../../model/ui';
 import { ProgressHttp } from '../../plugins/progress-http';
 import { FakeProgressHttp } from '../../plugins/progress-http.fake';
 import { AchievementsService } from '../achievements/achievements';
 import { ClientService } from '../client/client';
+import { COMPARISON_REQUEST_TIMEOUT } from '../presenter/presenter.service';
 import { SettingsService } from '../settings/settings';
 import { SpeedData } from '../speed-test/speed-test';
 import { ManualTestOrchestratorService, ManualTestRun } from './manual-test-orchestrator';
@@ -320,6 +321,24 @@ describe('ManualTestOrchestratorService', () => {
       expect(finished.comparisons).toBeUndefined();
       expect('comparisons' in JSON.parse(native.last('saveResult').args[0] as string)).toBe(false);
       expect(native.calls.filter((c) => c.op === 'sendResult')).toHaveLength(1);
+    });
+
+    it('gives up on a silent presenter after 10 s: saved and sent without comparisons', () => {
+      const silent = new Subject<unknown>();
+      presenterAnswer = () => silent;
+      const test = init();
+      let finished: Result | undefined;
+      service.finish(test).subscribe((r) => (finished = r));
+      vi.advanceTimersByTime(COMPARISON_REQUEST_TIMEOUT - 1);
+      expect(finished).toBeUndefined();
+      expect(native.calls.filter((c) => c.op === 'saveResult')).toHaveLength(0);
+
+      vi.advanceTimersByTime(1);
+      expect(silent.observed).toBe(false); // the request is abandoned
+      expect(finished?.comparisons).toBeUndefined();
+      expect('comparisons' in JSON.parse(native.last('saveResult').args[0] as string)).toBe(false);
+      expect(native.calls.filter((c) => c.op === 'sendResult')).toHaveLength(1);
+      expect(native.calls.filter((c) => c.op === 'addResultToStatistics')).toHaveLength(1);
     });
 
     it('sends nothing when the save fails, and a failed statistics call is only logged', () => {

@@ -1,11 +1,13 @@
 import { Injectable } from '@angular/core';
 import { QUEUE_PATH } from '@morvik/protocol';
 import {
+  AsyncSubject,
   Observable,
   ReplaySubject,
   Subject,
   Subscription,
   catchError,
+  defaultIfEmpty,
   defer,
   filter,
   map,
@@ -77,6 +79,9 @@ function isQueueStatus(value: unknown): value is QueueStatus {
  */
 @Injectable({ providedIn: 'root' })
 export class ManualTestOrchestratorService {
+  /** The finishing of each test, so that an abort during it does not save the test twice. */
+  private readonly finishing = new WeakMap<ManualTestRun, Observable<Result>>();
+
   constructor(
     private readonly plugin: TavloPlugin,
     private readonly client: ClientService,
@@ -230,31 +235,52 @@ export class ManualTestOrchestratorService {
   }
 
   /**
-   * Stops the signal test, adds the comparisons when the presenter answers, then hands the
-   * result to the statistics and to storage. Emits the result without waiting for them.
+   * Stops the signal test, adds the comparisons when the presenter answers (or gives up on
+   * it), then hands the result to the statistics and to storage. Emits the result without
+   * waiting for them. A test is finished once: later calls share the first one's result.
    */
   finish(test: ManualTestRun): Observable<Result> {
     return defer(() => {
-      test.signalSubscription?.unsubscribe();
-      return this.addComparisons(test.result).pipe(
+      let finishing = this.finishing.get(test);
+      if (!finishing) {
+        finishing = this.startFinishing(test);
+        this.finishing.set(test, finishing);
+      }
+      return finishing;
+    });
+  }
+
+  /**
+   * Runs to the end whoever listens: the run screen may be left while the presenter is asked,
+   * and the measured test must still be saved and sent. A listener that leaves only stops
+   * listening.
+   */
+  private startFinishing(test: ManualTestRun): Observable<Result> {
+    const finished = new AsyncSubject<Result>();
+    test.signalSubscription?.unsubscribe();
+    this.addComparisons(test.result)
+      .pipe(
         catchError((err: unknown) => {
           console.warn('ManualTestOrchestrator', 'addComparisons', err);
           return of(test.result);
         }),
-        tap((result) => {
-          this.addToStatistics(result);
-          console.log('ManualTestOrchestrator', result);
-          this.storage.save(result).subscribe({
-            next: (saved) => {
-              console.log('ManualTestOrchestrator', 'Saved');
-              test.result = saved;
-              this.send(saved);
-            },
-            error: (err: unknown) => console.warn('ManualTestOrchestrator', 'Save error', err),
-          });
-        }),
-      );
-    });
+        defaultIfEmpty(test.result),
+      )
+      .subscribe((result) => {
+        this.addToStatistics(result);
+        console.log('ManualTestOrchestrator', result);
+        this.storage.save(result).subscribe({
+          next: (saved) => {
+            console.log('ManualTestOrchestrator', 'Saved');
+            test.result = saved;
+            this.send(saved);
+          },
+          error: (err: unknown) => console.warn('ManualTestOrchestrator', 'Save error', err),
+        });
+        finished.next(result);
+        finished.complete();
+      });
+    return finished.asObservable();
   }
 
   addComparisons(result: Result): Observable<Result> {
