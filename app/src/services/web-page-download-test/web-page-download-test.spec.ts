@@ -8,6 +8,7 @@ import { FakeProgressHttp } from '../../plugins/progress-http.fake';
 import { ClientService } from '../client/client';
 import { FakeClient, result } from '../manual-test-orchestrator/testing';
 import {
+  WEBPAGE_DEFAULT_TIMEOUT,
   WebPageData,
   WebPageDownloadTestService,
   WebPageFileRecord,
@@ -252,6 +253,31 @@ describe('WebPageDownloadTestService', () => {
     vi.advanceTimersByTime(1);
     expect(b.abandoned).toBe(true);
     expect(data.metrics?.duration).toBe(0);
+  });
+
+  it.each([
+    ['absent', undefined, WEBPAGE_DEFAULT_TIMEOUT],
+    ['0', 0, WEBPAGE_DEFAULT_TIMEOUT],
+    ['negative', -5, WEBPAGE_DEFAULT_TIMEOUT],
+    ['NaN', NaN, WEBPAGE_DEFAULT_TIMEOUT],
+    ['a string', '3000', WEBPAGE_DEFAULT_TIMEOUT],
+    ['beyond what a timer can wait', 2 ** 31, WEBPAGE_DEFAULT_TIMEOUT],
+    ['valid', 1500, 1500],
+  ])('with a time-out %s (%s), the list and each file get %s ms', (_, timeout, limit) => {
+    if (timeout === undefined) delete data.config.timeout;
+    else data.config.timeout = timeout as number;
+    // The list arrives just in time; then the files never answer.
+    listAnswers = [() => timer(limit - 1).pipe(map(() => structuredClone(LIST)))];
+    const seen = run();
+    vi.advanceTimersByTime(limit - 1);
+    expect(http.open()).toHaveLength(2);
+    vi.advanceTimersByTime(limit - 1);
+    expect(seen.completed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(seen.completed).toBe(true);
+    expect(http.transfers.every((t) => t.abandoned)).toBe(true);
+    expect(m.aborted).toBeUndefined();
+    expect(data.metrics?.duration).toBeNaN();
   });
 
   it('a missing token fails the test as a technical error and cancels the other files', () => {

@@ -27,6 +27,22 @@ import { abortRecordOf, isoNow, setSignalOn } from '../manual-test-orchestrator/
 /** Longest random wait before asking a busy server for the file list again. */
 export const WEBPAGE_BUSY_RETRY_MAX_WAIT = 5000;
 const HTTP_BUSY = 503;
+/**
+ * Time-out of the list request and of each file when the test's configuration holds no usable
+ * one: the measurement server hands out 30 000 ms unless configured otherwise, so a test
+ * without a value behaves like one from a server left at its default.
+ */
+export const WEBPAGE_DEFAULT_TIMEOUT = 30_000;
+/** Timers take at most a signed 32-bit delay; a longer one would fire at once. */
+const LONGEST_TIMER = 2 ** 31 - 1;
+
+/** The configured time-out when it is a usable delay, else the default. */
+export function webPageTimeout(config: { timeout?: unknown } | undefined): number {
+  const timeout = config?.timeout;
+  return typeof timeout === 'number' && timeout > 0 && timeout <= LONGEST_TIMER
+    ? timeout
+    : WEBPAGE_DEFAULT_TIMEOUT;
+}
 
 /** One file of the reference page and how it loaded. */
 export interface WebPageFileRecord {
@@ -49,7 +65,8 @@ export interface WebPageMetrics {
 }
 
 export interface WebPageData extends MeasurementData {
-  config: { remote?: Remote; timeout: number; pageVersion?: unknown; [key: string]: unknown };
+  /** `timeout` in milliseconds, from the component; see `webPageTimeout` when it is unusable. */
+  config: { remote?: Remote; timeout?: number; pageVersion?: unknown; [key: string]: unknown };
   files?: WebPageFileRecord[];
   metrics?: WebPageMetrics;
 }
@@ -137,8 +154,12 @@ export class WebPageDownloadTestService {
   getFilesList(measurement: Measurement): Observable<WebPageFileList> {
     const data = measurement.data as WebPageData;
     const url = `${data.config.remote?.address}${WEBPAGE_LIST_PATH}`;
+    const limit = webPageTimeout(data.config);
+    if (limit !== data.config.timeout) {
+      console.warn('WebPageDownloadTestService', 'timeout', data.config.timeout, '→', limit);
+    }
     return defer(() => this.client.authenticatedRequest<unknown>('GET', url)).pipe(
-      timeout(data.config.timeout),
+      timeout(limit),
       retry({
         delay: (err: unknown) => {
           console.warn('WebPageDownloadTestService', 'getFilesList', err);
@@ -174,7 +195,7 @@ export class WebPageDownloadTestService {
     testId: unknown,
     file: WebPageFileRecord,
   ): Observable<WebPageFileRecord> {
-    const limit = (measurement.data as WebPageData).config.timeout;
+    const limit = webPageTimeout((measurement.data as WebPageData).config);
     return this.client.getToken().pipe(
       take(1),
       switchMap(
