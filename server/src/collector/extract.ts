@@ -50,6 +50,9 @@ export function checkStorable(body: unknown): void {
       if (UNSTORABLE_TEXT.test(value)) {
         throw badRequest('A result must not hold NUL characters or unpaired surrogates');
       }
+    } else if (typeof value === 'number') {
+      // JSON reads 1e400 as Infinity, which neither engine keeps as it came (it becomes null).
+      if (!Number.isFinite(value)) throw badRequest('A result must not hold numbers such as 1e400');
     } else if (typeof value === 'object' && value !== null) {
       if (depth >= MAX_DEPTH) throw badRequest(`A result must not nest deeper than ${MAX_DEPTH}`);
       if (Array.isArray(value)) for (const item of value) stack.push([item, depth + 1]);

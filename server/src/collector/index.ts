@@ -1,21 +1,108 @@
-import { EXPORT_PATH, RESULTS_PATH, type StoreAnswer } from '@morvik/protocol';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { EXPORT_PATH, RESULTS_PATH, type ExportFormat, type StoreAnswer } from '@morvik/protocol';
+import { ErrorCode, HttpError } from '../errors.js';
 import type { Service } from '../service.js';
 import { exportStream, parseExportQuery } from './export.js';
 import { checkStorable, extractColumns } from './extract.js';
+import {
+  DAILY_RETRY_AFTER,
+  DAY,
+  EXPORT_ADDRESS_RATE_LIMIT,
+  EXPORT_RATE_LIMIT,
+  RESULT_ADDRESS_RATE_LIMIT,
+  RESULT_DAILY_LIMIT,
+  RESULT_RATE_LIMIT,
+  plausibleBounds,
+} from './limits.js';
+import { checkPlausible } from './plausible.js';
+
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+function rateLimited(reply: FastifyReply, seconds: number, message: string): HttpError {
+  reply.header('retry-after', String(Math.max(1, Math.ceil(seconds))));
+  return new HttpError(429, ErrorCode.RateLimited, message);
+}
+
+/** A fixed window of a minute per key; `what` names the requests in the refusal. */
+function perMinute(
+  app: FastifyInstance,
+  max: number,
+  keyOf: (request: FastifyRequest) => string,
+  what: string,
+): Hook {
+  // The store keeps the 5000 keys last used: a key pushed out is one that stopped sending.
+  const check = app.createRateLimit({ max, timeWindow: 60_000, keyGenerator: keyOf });
+  return async (request, reply) => {
+    const state = await check(request);
+    if (!state.isAllowed && state.isExceeded) {
+      throw rateLimited(
+        reply,
+        state.ttlInSeconds,
+        `More than ${max} ${what} a minute; retry in ${Math.max(1, state.ttlInSeconds)} s`,
+      );
+    }
+  };
+}
+
+function exportHeaders(reply: FastifyReply, format: ExportFormat): FastifyReply {
+  return reply
+    .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/geo+json')
+    .header(
+      'content-disposition',
+      `attachment; filename="results.${format === 'csv' ? 'csv' : 'geojson'}"`,
+    );
+}
 
 /** Stores the results the native component sends, and gives them back as open data. */
 export const collectorService: Service = async (app, ctx) => {
   const log = ctx.log.child('collector');
   const store = await ctx.store();
+  const bounds = plausibleBounds(ctx.config);
   // Results are JSON only; a text body is refused as such rather than read as a string.
   app.removeContentTypeParser('text/plain');
+  // Limits are checked by hand (below), each in its place among a route's hooks.
+  await app.register(rateLimit, { global: false });
+
+  // The address is counted before the token is read, the client after: both before the body.
+  const byAddress = (request: FastifyRequest) => request.ip;
+  const byClient = (request: FastifyRequest) => request.clientId;
+  const resultsByAddress = perMinute(
+    app,
+    RESULT_ADDRESS_RATE_LIMIT,
+    byAddress,
+    'results from this address',
+  );
+  const resultsByClient = perMinute(app, RESULT_RATE_LIMIT, byClient, 'results from this client');
+  const exportsByAddress = perMinute(
+    app,
+    EXPORT_ADDRESS_RATE_LIMIT,
+    byAddress,
+    'exports from this address',
+  );
+  const exportsByClient = perMinute(app, EXPORT_RATE_LIMIT, byClient, 'exports from this client');
+  const dailyBound: Hook = async (request, reply) => {
+    const since = ctx.clock.now() - DAY;
+    if ((await store.countResultsSince(request.clientId, since)) >= RESULT_DAILY_LIMIT) {
+      throw rateLimited(
+        reply,
+        DAILY_RETRY_AFTER,
+        `This client sent ${RESULT_DAILY_LIMIT} results in the last 24 hours; send the rest later`,
+      );
+    }
+  };
 
   app.post(
     RESULTS_PATH,
-    { onRequest: ctx.requireClient, bodyLimit: ctx.config.resultBodyLimit },
+    {
+      onRequest: [resultsByAddress, ctx.requireClient, resultsByClient, dailyBound],
+      bodyLimit: ctx.config.resultBodyLimit,
+    },
     async (request): Promise<StoreAnswer> => {
-      const columns = extractColumns(request.body, request.clientId, ctx.clock.now());
+      const receivedAt = ctx.clock.now();
+      const columns = extractColumns(request.body, request.clientId, receivedAt);
       checkStorable(request.body);
+      checkPlausible(request.body, receivedAt, bounds);
       if (columns.speedTestId !== null) {
         const test = await store.getServerTest(columns.speedTestId);
         if (test && test.clientId === columns.clientId) {
@@ -30,15 +117,22 @@ export const collectorService: Service = async (app, ctx) => {
     },
   );
 
-  app.get(EXPORT_PATH, { onRequest: ctx.requireClient }, async (request, reply) => {
-    const { format, filter } = parseExportQuery(request.query);
-    log.info('export', format);
-    return reply
-      .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/geo+json')
-      .header(
-        'content-disposition',
-        `attachment; filename="results.${format === 'csv' ? 'csv' : 'geojson'}"`,
-      )
-      .send(exportStream(store, format, filter));
+  app.get(
+    EXPORT_PATH,
+    {
+      onRequest: [exportsByAddress, ctx.requireClient, exportsByClient],
+      // The automatic HEAD would run the whole export only to drop it.
+      exposeHeadRoute: false,
+    },
+    async (request, reply) => {
+      const { format, filter } = parseExportQuery(request.query);
+      log.info('export', format);
+      return exportHeaders(reply, format).send(exportStream(store, format, filter));
+    },
+  );
+  // The headers the export would answer with, and no work: not counted against the limits.
+  app.head(EXPORT_PATH, { onRequest: ctx.requireClient }, async (request, reply) => {
+    const { format } = parseExportQuery(request.query);
+    return exportHeaders(reply, format).send();
   });
 };
