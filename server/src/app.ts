@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import {
   COLLECTOR_PATH,
@@ -16,16 +17,26 @@ import type { Store } from './collector/store.js';
 import type { Config } from './config.js';
 import { LOCAL_MEASUREMENT_PATH, controllerService } from './controller/index.js';
 import { installCors } from './cors.js';
-import { clientError, frameworkError, installErrorHandlers } from './errors.js';
+import { ConnectionGuard } from './connections.js';
+import {
+  ErrorCode,
+  answerOnSocket,
+  answerRaw,
+  badRequest,
+  clientError,
+  frameworkError,
+  installErrorHandlers,
+} from './errors.js';
 import { createLogger } from './log.js';
 import { measurementService } from './measurement/index.js';
+import { DatabaseHealth } from './outage.js';
 import { presenterService } from './presenter/index.js';
 import type { Service, ServiceContext, ServiceEvents } from './service.js';
 import { backgroundTilesService, coverageTilesService } from './tiles/index.js';
 import { webService } from './web/index.js';
 
-/** How often a closing server looks for connections that have become idle, ms. */
-const CLOSE_REAP_INTERVAL = 100;
+/** How often Node looks for requests past their header or request time-out, ms. */
+const TIMEOUT_CHECK_INTERVAL = 1000;
 
 /** Every service, its name for --only, and the path it is mounted under. */
 export const SERVICES = [
@@ -62,6 +73,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // It would hand out its own /measurement, which this process does not serve.
     throw new Error('A controller without the measurement service needs MEASUREMENT_SERVERS');
   }
+  if (
+    only.includes('controller') &&
+    config.trustProxy !== false &&
+    config.measurementServers.length === 0 &&
+    config.publicAddress === undefined
+  ) {
+    // Its own address as its socket sees it is the proxy's side, not what clients reach.
+    throw new Error(
+      'A controller behind a proxy (TRUST_PROXY) needs PUBLIC_ADDRESS or MEASUREMENT_SERVERS',
+    );
+  }
   const log = createLogger(config.logLevel);
   const clock = opts.clock ?? systemClock;
   const app = Fastify({
@@ -71,12 +93,42 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: 64 * 1024,
     // Long enough for one upload body on a slow link; the transfer's own idle timeout is tighter.
     requestTimeout: config.testDeadline,
+    keepAliveTimeout: config.keepAliveTimeout,
+    http: {
+      headersTimeout: config.headersTimeout,
+      // Node's default looks every 30 s, which would leave a silent connection open for 40.
+      connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL,
+      // Node would answer a missing Host itself, outside our error shape: see the hook below.
+      requireHostHeader: false,
+    },
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
   });
+  const guard = new ConnectionGuard(
+    app.server,
+    {
+      total: config.maxConnections,
+      perAddress: config.maxConnectionsPerAddress,
+      trustProxy: config.trustProxy,
+    },
+    log,
+  );
+  const database = new DatabaseHealth(log.child('collector'));
   app.decorateRequest('clientId', '');
-  installErrorHandlers(app, log);
+  installErrorHandlers(app, log, database);
   installCors(app, config.appOrigins);
+  // What Node would answer by itself, in our shape.
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+      throw badRequest('An HTTP/1.1 request needs a Host header');
+    }
+  });
+  app.server.on('checkExpectation', (_request, response) =>
+    answerRaw(response, 417, ErrorCode.BadRequest, 'Only "Expect: 100-continue" is understood'),
+  );
+  app.server.on('connect', (_request, socket) =>
+    answerOnSocket(socket as Socket, 405, ErrorCode.MethodNotAllowed, 'CONNECT is not served'),
+  );
 
   let store: Promise<Store> | undefined;
   const tokens = TokenService.create({
@@ -92,17 +144,20 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     log,
     tokens,
     requireClient: requireClient(tokens),
-    store: () => (store ??= openStore({ ...config, log: log.child('collector') })),
+    // A store that failed to open is opened again on the next call.
+    store: () =>
+      (store ??= openStore({ ...config, log: log.child('collector') }).then(
+        (opened) => watchStore(opened, database),
+        (err: unknown) => {
+          store = undefined;
+          throw err;
+        },
+      )),
     events: new EventEmitter<ServiceEvents>(),
   };
-  // Closing stops new connections and ends the idle ones, but a connection whose request
-  // finishes later (a download running at the time) would stay open on keep-alive and hold
-  // the close until the keep-alive timeout: end each one as soon as it is idle.
-  app.addHook('preClose', async () => {
-    const reaper = setInterval(() => app.server.closeIdleConnections(), CLOSE_REAP_INTERVAL);
-    reaper.unref();
-    app.server.once('close', () => clearInterval(reaper));
-  });
+  // Closing waits for every connection: idle ones and those whose headers never finished end
+  // now, one whose answer is running (a download) as soon as it ends, not on keep-alive.
+  app.addHook('preClose', async () => guard.close());
   // Services close first (their transfers and test records), then the database.
   app.addHook('onClose', async () => {
     if (store) await (await store).close();
@@ -112,4 +167,30 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (only.includes(name)) await app.register((scope) => service(scope, ctx), { prefix });
   }
   return { app, ctx };
+}
+
+/** The store, with every call's outcome noted, so that an outage and its end are seen. */
+function watchStore(store: Store, database: DatabaseHealth): Store {
+  return new Proxy(store, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function' || name === 'close') return value;
+      return (...args: unknown[]) => {
+        let result: unknown;
+        try {
+          result = (value as (...a: unknown[]) => unknown).apply(target, args);
+        } catch (err) {
+          database.noteDatabaseError(err);
+          throw err;
+        }
+        if (result instanceof Promise) {
+          result.then(
+            () => database.noteDatabaseOk(),
+            (err: unknown) => database.noteDatabaseError(err),
+          );
+        }
+        return result;
+      };
+    },
+  });
 }

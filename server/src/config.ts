@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RemoteServer } from '@morvik/protocol';
@@ -16,8 +18,25 @@ export interface Config {
   /** Where SQLite files and generated keys live. */
   dataDir: string;
   logLevel: LogLevel;
-  /** Behind a reverse proxy: trust X-Forwarded-For from it ("true", or its addresses/CIDRs). */
+  /**
+   * Behind a reverse proxy: trust X-Forwarded-For from it (true, or its addresses/CIDRs and
+   * the names loopback, linklocal, uniquelocal, comma-separated).
+   */
   trustProxy: boolean | string;
+  /**
+   * The public base address of this process ("https://speed.example.org"), without a trailing
+   * slash: the controller hands out its /measurement when no servers are configured.
+   */
+  publicAddress: string | undefined;
+
+  /** Connections open at once; beyond it a new one is closed at once. */
+  maxConnections: number;
+  /** Connections open at once from one address (an IPv6 /64), trusted proxies aside. */
+  maxConnectionsPerAddress: number;
+  /** A request whose headers have not all arrived after this long is answered 408. */
+  headersTimeout: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeout: number;
 
   /** Signing key of client tokens; when unset a random key is generated once into dataDir. */
   tokenSecret: string | undefined;
@@ -105,20 +124,39 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // Small enough that four bodies in flight fit a slow link's queue (2 Mbit/s: ~45 kB).
   const chunkSize = intSetting(env, 'CHUNK_SIZE', 8 * 1024, 1024);
   const tileServer = tileServerSetting(env, 'TILE_SERVER');
+  const testDeadline = intSetting(env, 'TEST_DEADLINE', 3 * duration + 10_000, 100);
+  const maxConnections = maxConnectionsSetting(env, 'MAX_CONNECTIONS');
+  const measurementServers = serversSetting(env, 'MEASUREMENT_SERVERS');
   return {
-    port: intSetting(env, 'PORT', 8080),
-    host: env['HOST'] || '127.0.0.1',
+    port: intSetting(env, 'PORT', 8080, 0, undefined, 65_535),
+    host: hostSetting(env, 'HOST'),
     webRoot: env['WEB_ROOT'] || path.resolve(here, '../../app/dist/app/browser'),
     dataDir: path.resolve(env['DATA_DIR'] || './data'),
     logLevel: enumSetting(env, 'LOG_LEVEL', ['debug', 'info', 'warn', 'error', 'silent'], 'info'),
     trustProxy: trustProxySetting(env, 'TRUST_PROXY'),
+    publicAddress: addressSetting(env, 'PUBLIC_ADDRESS'),
+
+    maxConnections,
+    // One app test opens about a dozen connections; many phones share one address behind a
+    // carrier's NAT, and the queue admits few tests at once anyway.
+    maxConnectionsPerAddress: intSetting(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      Math.min(256, maxConnections),
+      1,
+    ),
+    // Headers are a packet or two: 10 s covers the slowest links, and a client that sends
+    // nothing holds its connection no longer.
+    headersTimeout: intSetting(env, 'HEADERS_TIMEOUT', 10_000, 1000, undefined, testDeadline),
+    // Covers the app's pauses between two requests of a test (2.5 s per step at most).
+    keepAliveTimeout: intSetting(env, 'KEEP_ALIVE_TIMEOUT', 10_000, 1000),
 
     tokenSecret: secretSetting(env, 'TOKEN_SECRET'),
     tokenLifetimeMs: intSetting(env, 'TOKEN_LIFETIME', 365 * 24 * 3600 * 1000, 1000),
     tokenRateLimit: intSetting(env, 'TOKEN_RATE_LIMIT', 30, 1),
 
-    measurementServers: serversSetting(env, 'MEASUREMENT_SERVERS'),
-    measurementLocation: env['MEASUREMENT_LOCATION'] || 'Local server',
+    measurementServers,
+    measurementLocation: textSetting(env, 'MEASUREMENT_LOCATION', 'Local server'),
 
     duration,
     chunkSize,
@@ -138,7 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     queueWaitTimeout: intSetting(env, 'QUEUE_WAIT_TIMEOUT', 5000, 100),
     // Download and upload take 2 × duration; the third covers the queue answer, the web page
     // hand-over and slow connects, the slack the end-of-upload requests.
-    testDeadline: intSetting(env, 'TEST_DEADLINE', 3 * duration + 10_000, 100),
+    testDeadline,
     bandwidthPerTest: intSetting(env, 'BANDWIDTH_PER_TEST', 0),
 
     webPageConcurrency: intSetting(env, 'WEBPAGE_CONCURRENCY', 8, 1),
@@ -150,11 +188,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
     idleTimeout: intSetting(env, 'IDLE_TIMEOUT', 10_000, 100),
     resultBodyLimit: intSetting(env, 'RESULT_BODY_LIMIT', 2 * 1024 * 1024, 1024),
-    databaseUrl: env['DATABASE_URL'] || undefined,
-    appOrigins: listSetting(env, 'APP_ORIGINS'),
-    cspConnectSources: listSetting(env, 'CSP_CONNECT_SOURCES'),
+    databaseUrl: databaseSetting(env, 'DATABASE_URL'),
+    appOrigins: listSetting(env, 'APP_ORIGINS').map((o) => checkOrigin('APP_ORIGINS', o)),
+    cspConnectSources: listSetting(env, 'CSP_CONNECT_SOURCES').map((a) =>
+      checkAddress('CSP_CONNECT_SOURCES', a),
+    ),
     cspImageSources: [
-      ...listSetting(env, 'CSP_IMAGE_SOURCES'),
+      ...listSetting(env, 'CSP_IMAGE_SOURCES').map((s) => checkSource('CSP_IMAGE_SOURCES', s)),
       ...(tileServer ? [new URL(tileServer.replace(/[{}]/g, '')).origin] : []),
     ],
     presenterThresholds: env['PRESENTER_THRESHOLDS'] || undefined,
@@ -168,8 +208,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 function tileServerSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name];
   if (!raw) return undefined;
-  const ok =
-    /^https?:\/\/[^/{}]+\//.test(raw) && ['{z}', '{x}', '{y}'].every((p) => raw.includes(p));
+  let ok =
+    /^https?:\/\/[^/{}]+\/[\x21-\x7e]*$/.test(raw) &&
+    ['{z}', '{x}', '{y}'].every((p) => raw.includes(p));
+  // It becomes a redirect's Location and its origin a CSP source.
+  try {
+    ok &&= new URL(raw.replace(/[{}]/g, '')).host !== '';
+  } catch {
+    ok = false;
+  }
   if (!ok) {
     throw new Error(
       `Setting ${name} must be an http(s) address with {z}, {x} and {y}, got "${raw}"`,
@@ -185,13 +232,17 @@ function intSetting(
   fallback: number,
   min = 0,
   minName?: string,
+  max = Number.MAX_SAFE_INTEGER,
 ): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isSafeInteger(value) || value < min) {
+  const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
     const least = minName ? `${minName} (${min})` : min;
-    throw new Error(`Setting ${name} must be a whole number of at least ${least}, got "${raw}"`);
+    const most = max < Number.MAX_SAFE_INTEGER ? ` and at most ${max}` : '';
+    throw new Error(
+      `Setting ${name} must be a whole number of at least ${least}${most}, got "${raw}"`,
+    );
   }
   return value;
 }
@@ -218,10 +269,27 @@ function secretSetting(env: NodeJS.ProcessEnv, name: string): string | undefined
   return raw;
 }
 
+/** The names proxy-addr (Fastify's) knows besides addresses and CIDRs. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
 function trustProxySetting(env: NodeJS.ProcessEnv, name: string): boolean | string {
   const raw = env[name];
   if (raw === undefined || raw === '' || raw === 'false') return false;
-  return raw === 'true' ? true : raw;
+  if (raw === 'true') return true;
+  const entries = raw.split(',').map((s) => s.trim());
+  for (const entry of entries) {
+    const [ip, bits, ...rest] = entry.split('/');
+    const family = net.isIP(ip ?? '');
+    const bitsOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_RANGES.includes(entry) && (family === 0 || !bitsOk || rest.length > 0)) {
+      throw new Error(
+        `Setting ${name} must be true, false, or addresses/CIDRs ` +
+          `(or ${PROXY_RANGES.join(', ')}) separated by commas, got "${entry}"`,
+      );
+    }
+  }
+  return entries.join(',');
 }
 
 function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
@@ -249,10 +317,163 @@ function serversSetting(env: NodeJS.ProcessEnv, name: string): RemoteServer[] {
   if (!Array.isArray(parsed) || parsed.length === 0) throw fail('not a non-empty list');
   return parsed.map((entry: unknown, i) => {
     const e = entry as Partial<RemoteServer> | null;
-    if (typeof e?.address !== 'string' || !/^https?:\/\/[^/]/.test(e.address)) {
-      throw fail(`entry ${i} has no http(s) address`);
-    }
+    if (typeof e?.address !== 'string') throw fail(`entry ${i} has no http(s) address`);
     if (typeof e.location !== 'string') throw fail(`entry ${i} has no location text`);
-    return { address: e.address.replace(/\/+$/, ''), location: e.location };
+    return {
+      address: checkAddress(name, e.address, false),
+      location: checkText(name, e.location),
+    };
   });
+}
+
+/** An IP address or a host name to listen on. */
+function hostSetting(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return '127.0.0.1';
+  const hostname =
+    /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+  if (net.isIP(raw) === 0 && !hostname.test(raw)) {
+    throw new Error(`Setting ${name} must be an IP address or a host name, got "${raw}"`);
+  }
+  return raw;
+}
+
+/** Text shown to users (in JSON answers): printable, one line, short. */
+function textSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  checkText(name, raw);
+  return raw;
+}
+
+function checkText(name: string, text: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (text.length > 200 || /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(text)) {
+    throw new Error(`Setting ${name} must be one line of at most 200 characters, got "${text}"`);
+  }
+  return text;
+}
+
+/**
+ * An absolute http(s) address (or ws(s) with `websocket`), with no credentials, query or
+ * fragment, and no trailing slash, so that paths append cleanly.
+ */
+function checkAddress(name: string, raw: string, websocket = true): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  const schemes = websocket ? ['http:', 'https:', 'ws:', 'wss:'] : ['http:', 'https:'];
+  if (
+    !url ||
+    !schemes.includes(url.protocol) ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    raw.includes('?') ||
+    raw.includes('#') ||
+    !/^[\x21-\x7e]+$/.test(raw)
+  ) {
+    throw new Error(
+      `Setting ${name} must hold ${schemes.map((s) => s.slice(0, -1)).join('/')} addresses ` +
+        `without credentials, query or fragment, got "${raw}"`,
+    );
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function addressSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  return checkAddress(name, raw, false);
+}
+
+/**
+ * An origin as browsers send it in "Origin": scheme, host and port, nothing else
+ * ("https://app.example", "capacitor://localhost").
+ */
+function checkOrigin(name: string, raw: string): string {
+  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#@\s]+)$/.exec(raw);
+  let ok = m !== null && /^[\x21-\x7e]+$/.test(raw);
+  if (ok && (m![1] === 'http' || m![1] === 'https')) {
+    // Browsers send the serialised form: lower case, no default port, no trailing dot.
+    try {
+      ok = new URL(raw).origin === raw;
+    } catch {
+      ok = false;
+    }
+  }
+  if (!ok) {
+    throw new Error(
+      `Setting ${name} must hold origins (scheme://host[:port], as browsers send them), got "${raw}"`,
+    );
+  }
+  return raw;
+}
+
+/**
+ * A CSP source expression of the kinds an operator lists for images: a scheme ("https:"),
+ * a host source ("https://*.tiles.example:443/path"), or 'self'.
+ */
+function checkSource(name: string, raw: string): string {
+  const scheme = /^[a-z][a-z0-9+.-]*:$/i;
+  const host =
+    /^(?:[a-z][a-z0-9+.-]*:\/\/)?(?:\*|(?:\*\.)?[a-z0-9-]+(?:\.[a-z0-9-]+)*)(?::(?:\d{1,5}|\*))?(?:\/[\x21-\x7e]*)?$/i;
+  const ok = raw === "'self'" || scheme.test(raw) || (host.test(raw) && !/[;,'"\\]/.test(raw));
+  if (!ok) {
+    throw new Error(
+      `Setting ${name} must hold CSP source expressions (https:, https://host.example, ` +
+        `*.host.example, 'self'), got "${raw}"`,
+    );
+  }
+  return raw;
+}
+
+function databaseSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  let ok = false;
+  try {
+    ok = ['postgres:', 'postgresql:', 'socket:'].includes(new URL(raw).protocol);
+  } catch {
+    ok = false;
+  }
+  if (!ok) {
+    throw new Error(`Setting ${name} must be a postgres:// or postgresql:// connection string`);
+  }
+  return raw;
+}
+
+/** Descriptors kept aside for the database, the served files, the tile cache and logs. */
+const FD_RESERVE = 256;
+
+/** The soft limit of open files (ulimit -n), when the system tells it. */
+export function openFileLimit(): number | undefined {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(limits);
+    return m && m[1] !== 'unlimited' ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Each connection is a file descriptor: the default is 4096 (far above what the queue's few
+ * tests and their waiting clients use), less when ulimit -n leaves fewer beside the reserve.
+ */
+function maxConnectionsSetting(env: NodeJS.ProcessEnv, name: string): number {
+  const limit = openFileLimit();
+  const room = limit === undefined ? Infinity : Math.max(1, limit - FD_RESERVE);
+  const value = intSetting(env, name, Math.min(4096, room), 1);
+  if (value > room) {
+    throw new Error(
+      `Setting ${name} (${value}) needs more open files than the limit (ulimit -n ${limit}) ` +
+        `leaves beside ${FD_RESERVE} for files and the database; raise the limit or lower ${name}`,
+    );
+  }
+  return value;
 }

@@ -1,7 +1,9 @@
+import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorAnswer } from '@morvik/protocol';
 import type { Logger } from './log.js';
+import { OUTAGE_RETRY_AFTER, type DatabaseHealth } from './outage.js';
 
 /** Stable error codes of every answer that is not a success. */
 export const ErrorCode = {
@@ -67,9 +69,14 @@ export function sendError(reply: FastifyReply, status: number, code: ErrorCode, 
 
 /**
  * Every failure becomes a JSON error. Fastify's own 4xx errors (bad JSON, body too large,
- * unknown content type) keep their status and message; 5xx detail stays in the log.
+ * unknown content type) keep their status and message; a database outage is a 503 to retry,
+ * told once in the log (see DatabaseHealth); other 5xx detail stays in the log.
  */
-export function installErrorHandlers(app: FastifyInstance, log: Logger): void {
+export function installErrorHandlers(
+  app: FastifyInstance,
+  log: Logger,
+  database: DatabaseHealth,
+): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     // The rest of a refused body is not worth reading: close instead of keeping the connection.
@@ -77,6 +84,10 @@ export function installErrorHandlers(app: FastifyInstance, log: Logger): void {
     if (err instanceof HttpError) return sendError(reply, err.statusCode, err.code, err.message);
     if (status >= 400 && status < 500) {
       return sendError(reply, status, codeForStatus(status), err.message);
+    }
+    if (database.noteDatabaseError(err)) {
+      reply.header('retry-after', String(OUTAGE_RETRY_AFTER));
+      return sendError(reply, 503, ErrorCode.Busy, 'The database is unavailable; retry later');
     }
     log.error('request', request.method, request.url.split('?')[0], err);
     return sendError(reply, 500, ErrorCode.Internal, 'Internal error');
@@ -106,21 +117,45 @@ export function frameworkError(err: FastifyError, _request: FastifyRequest, repl
  */
 export function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, reason, code, message] =
+  const [status, code, message] =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'Request Timeout', ErrorCode.Timeout, 'The request took too long']
+      ? [408, ErrorCode.Timeout, 'The request took too long']
       : err.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'Request Header Fields Too Large', ErrorCode.HeadersTooLarge, 'Headers too large']
-        : [400, 'Bad Request', ErrorCode.BadRequest, 'Malformed HTTP request'];
+        ? [431, ErrorCode.HeadersTooLarge, 'Headers too large']
+        : [400, ErrorCode.BadRequest, 'Malformed HTTP request'];
+  answerOnSocket(socket, status, code, message);
+}
+
+/** A JSON error written on the raw socket, which then closes: for what never reaches a route. */
+export function answerOnSocket(
+  socket: Socket,
+  status: number,
+  code: ErrorCode,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
   const body: ErrorAnswer = { error: code, message };
   const text = JSON.stringify(body);
   if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n` +
+    const extra = Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\n${extra}` +
         `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
     );
   }
-  socket.destroy();
+  socket.destroySoon();
+}
+
+/** The same on a response Node made itself, before any route (an unmet "Expect"). */
+export function answerRaw(res: ServerResponse, status: number, code: ErrorCode, message: string) {
+  const body: ErrorAnswer = { error: code, message };
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    connection: 'close',
+  });
+  res.end(JSON.stringify(body));
 }
 
 /** The path without its query, which may carry ids that have no place in logs or answers. */

@@ -8,7 +8,9 @@ import {
   type TestAssignment,
   type TestMode,
 } from '@morvik/protocol';
+import net from 'node:net';
 import type { Config } from '../config.js';
+import { plainAddress } from '../connections.js';
 import { badRequest } from '../errors.js';
 import { MAX_THREAD_ID } from '../measurement/constants.js';
 import type { Service } from '../service.js';
@@ -92,7 +94,7 @@ export const controllerService: Service = async (app, ctx) => {
       ? config.measurementServers
       : [
           {
-            address: originOf(request) + LOCAL_MEASUREMENT_PATH,
+            address: (config.publicAddress ?? ownOrigin(request)) + LOCAL_MEASUREMENT_PATH,
             location: config.measurementLocation,
           },
         ];
@@ -112,7 +114,22 @@ export const controllerService: Service = async (app, ctx) => {
   });
 };
 
-/** The origin the caller used, so that a local server on any port hands out its own address. */
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/**
+ * Without PUBLIC_ADDRESS, this process's own origin as the connection reached it: its socket's
+ * address and port, never a header's text, so that a local server on any port hands out
+ * itself. A page at http://localhost:PORT must get that name back, or its calls would be
+ * cross-origin and blocked by the page's CSP: the Host header only chooses between the two
+ * names of one loopback socket.
+ */
+export function ownOrigin(request: FastifyRequest): string {
+  const socket = request.raw.socket;
+  const port = socket.localPort ?? 0;
+  const address = plainAddress(socket.localAddress ?? '127.0.0.1');
+  const host = request.headers.host;
+  const asLocalhost =
+    isLoopback(address) && (host === `localhost:${port}` || (port === 80 && host === 'localhost'));
+  const name = asLocalhost ? 'localhost' : net.isIPv6(address) ? `[${address}]` : address;
+  return new URL(`http://${name}:${port}`).origin;
 }
+
+const isLoopback = (address: string) => address === '::1' || address.startsWith('127.');

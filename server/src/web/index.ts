@@ -18,11 +18,30 @@ export const webService: Service = async (app, ctx) => {
   }
   const csp = contentSecurityPolicy(
     {
-      connect: [...config.measurementServers.map((s) => s.address), ...config.cspConnectSources],
+      connect: [
+        ...config.measurementServers.map((s) => s.address),
+        ...(config.publicAddress ? [config.publicAddress] : []),
+        ...config.cspConnectSources,
+      ],
       image: config.cspImageSources,
     },
     inlineScriptHashes(fs.readFileSync(index, 'utf8')),
   );
+  // The settings in it are checked one by one; this is the last word before a request finds out.
+  if (!/^[\t\x20-\x7e]*$/.test(csp)) {
+    throw new Error(`The page's CSP from CSP_CONNECT_SOURCES / CSP_IMAGE_SOURCES cannot be sent`);
+  }
+  // Symlinks are followed only within the build: a link out of it is not served.
+  const root = fs.realpathSync(config.webRoot);
+  const inRoot = (pathname: string) => {
+    let real: string;
+    try {
+      real = fs.realpathSync.native(path.join(root, pathname));
+    } catch {
+      return true; // not there: the file server answers 404
+    }
+    return real === root || real.startsWith(root + path.sep);
+  };
 
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('content-security-policy', csp);
@@ -33,7 +52,10 @@ export const webService: Service = async (app, ctx) => {
   });
 
   await app.register(fastifyStatic, {
-    root: config.webRoot,
+    root,
+    // .env, .git and the like are never the app's: 404, as if absent.
+    dotfiles: 'ignore',
+    allowedPath: inRoot,
     cacheControl: false,
     setHeaders(res, filePath) {
       // index.html names the hashed bundles, so it must be checked every time; they may be kept.
