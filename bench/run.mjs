@@ -1,16 +1,21 @@
 // npm run bench [-- name…]: runs the benchmarks one after the other, each in its own process
 // so that each cleans up after itself, and prints their tables.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { updateAbuseReadme } from './lib/abuse-readme.mjs';
 import { updateReadme } from './lib/readme.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ALL = ['server', 'startup', 'ceiling', 'shaped-link'];
+// Run only when named: each fills a database and loads one server process for minutes.
+const ON_REQUEST = ['abuse', 'coverage'];
+const KNOWN = [...ALL, ...ON_REQUEST];
 const asked = process.argv.slice(2);
-const unknown = asked.filter((n) => !ALL.includes(n));
+const unknown = asked.filter((n) => !KNOWN.includes(n));
 if (unknown.length > 0) {
-  console.error(`unknown benchmark ${unknown.join(', ')}; known: ${ALL.join(', ')}`);
+  console.error(`unknown benchmark ${unknown.join(', ')}; known: ${KNOWN.join(', ')}`);
   process.exit(2);
 }
 
@@ -20,12 +25,21 @@ process.on('SIGINT', () => {});
 const failed = [];
 for (const name of asked.length > 0 ? asked : ALL) {
   console.log(`\n=== bench ${name} ===`);
-  const res = spawnSync(process.execPath, [path.join(here, `${name}.mjs`)], { stdio: 'inherit' });
+  const script = path.join(here, `${name}.mjs`);
+  if (!fs.existsSync(script)) {
+    console.error(`bench: ${name}.mjs not found`);
+    failed.push(name);
+    continue;
+  }
+  const res = spawnSync(process.execPath, [script], { stdio: 'inherit' });
   // Ctrl-C reaches the benchmark too; it cleans up and exits, and then nothing else starts.
   if (res.signal === 'SIGINT' || res.status === 130) process.exit(130);
   if (res.status !== 0) failed.push(name);
 }
 if (await updateReadme()) console.log('\nbench: README.md figures updated from results/');
+if (asked.includes('abuse') && (await updateAbuseReadme())) {
+  console.log('bench: README.md abuse figures updated from results/abuse.json');
+}
 if (failed.length > 0) {
   console.error(`\nbench: ${failed.join(', ')} failed`);
   process.exit(1);
