@@ -99,10 +99,13 @@ describe('delay endpoint', () => {
     expect((await session.closed).code).toBe(4400);
   });
 
-  it('closes with 4503 when DELAY_CONCURRENCY sessions are open', async () => {
+  it('closes with 4503 when DELAY_CONCURRENCY authenticated sessions are open', async () => {
     server = await startServer({ DELAY_CONCURRENCY: '1' });
     const first = await connect(server);
+    first.ws.send(JSON.stringify({ type: 'auth', token: await server.token() }));
+    expect(await first.next()).toEqual({ type: 'ready' });
     const second = await connect(server);
+    second.ws.send(JSON.stringify({ type: 'auth', token: await server.token() }));
     expect((await second.closed).code).toBe(4503);
     first.ws.close();
     await first.closed;

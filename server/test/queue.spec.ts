@@ -68,7 +68,7 @@ describe('queue', () => {
     expect(record.serverConfig!.bandwidth).toBeGreaterThanOrEqual(12_500_000_000);
   });
 
-  it('keeps the same place and testId for repeated polls with the same nocache, a new one for another', async () => {
+  it('keeps the same place and testId for repeated polls, whatever their nocache', async () => {
     const { poll } = await setup({ QUEUE_SLOTS: '1' }, 3);
     const started = (await poll(0)).record;
     const first = (await poll(1)).record;
@@ -78,8 +78,8 @@ describe('queue', () => {
     expect(again.positionInQueue).toBe(0);
     // The admitted client polling again keeps its START and testId.
     expect((await poll(0)).record).toEqual(started);
-    // Another nocache of the same client is another test, at the back.
-    expect((await poll(1, '2000')).record.positionInQueue).toBe(2);
+    // A client holds one place: another nocache does not queue it a second time.
+    expect((await poll(1, '2000')).record).toEqual(first);
   });
 
   it('answers 503 with a JSON error beyond QUEUE_MAX waiting tests', async () => {

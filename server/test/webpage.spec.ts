@@ -70,13 +70,14 @@ describe('web page test', () => {
 
   it('answers 503 when too many web page tests run, and serves again once one has finished', async () => {
     server = await startServer({ WEBPAGE_CONCURRENCY: '1' });
-    const token = await server.token();
+    const [token, other] = [await server.token(), await server.token()];
     const first = (await list(server, token)).body as WebPageFileList;
-    const busy = await list(server, token);
+    const busy = await list(server, other);
     expect(busy.status).toBe(503);
     expect(busy.body).toMatchObject({ error: 'BUSY' });
+    expect(busy.headers.get('retry-after')).toBe('5');
     await fetchAll(server, token, first);
-    expect((await list(server, token)).status).toBe(200);
+    expect((await list(server, other)).status).toBe(200);
   });
 
   it('serves files only for a web page test of the same client, and 404 for unknown files', async () => {

@@ -69,8 +69,40 @@ export const SWEEP_INTERVAL = 1000;
 /** Ended tests stay known this long, so that late end-of-upload requests still get "OK". */
 export const ENDED_TEST_MEMORY = 60_000;
 
-/** The first delay message must be the token within this time. */
-export const DELAY_AUTH_TIMEOUT = 5000;
+/**
+ * A poll with another nocache while the client's test runs is the same place for this long
+ * after admission (a burst of polls); later it is the client's next test, which ends the one it
+ * gave up. The app's next test comes later than this: its delay and web page steps alone are
+ * shown for 2 × 2500 ms.
+ */
+export const QUEUE_REPLACE_AFTER = 5000;
+/** Seconds in the Retry-After of a full queue: the app asks again after 5000 ms anyway. */
+export const QUEUE_FULL_RETRY_AFTER = 5;
+/** Seconds in the Retry-After of a busy web page list: the app waits up to 5000 ms. */
+export const WEBPAGE_BUSY_RETRY_AFTER = 5;
+/** Seconds in the Retry-After of a transfer refused because its thread already has one open. */
+export const TRANSFER_BUSY_RETRY_AFTER = 1;
+
+/**
+ * The first delay message must be the token, and it must be verified, within this time. The
+ * app sends it as soon as the socket is open, one round trip after the upgrade; a silent socket
+ * holds a place of its address only this long.
+ */
+export const DELAY_AUTH_TIMEOUT = 2000; // TODO(config) DELAY_AUTH_TIMEOUT
+/**
+ * Sessions of one address still waiting for their token. They are not counted against
+ * DELAY_CONCURRENCY, which only authenticated sessions take, so silent sockets crowd out
+ * nobody but their own address; a waiting session lasts a round trip, so phones behind one
+ * carrier NAT rarely have more than one or two at once.
+ */
+export const DELAY_PENDING_PER_ADDRESS = 8; // TODO(config) DELAY_PENDING_PER_ADDRESS
+/** Authenticated sessions of one client at once: a manual test and an automatic one may overlap. */
+export const DELAY_SESSIONS_PER_CLIENT = 3; // TODO(config) DELAY_SESSIONS_PER_CLIENT
+/**
+ * A socket we closed is cut this long after our close frame if the client does not answer it
+ * (ws waits 30 s), so that what it holds is freed.
+ */
+export const DELAY_CLOSE_GRACE = 2000;
 /** Delay messages are a few dozen bytes. */
 export const DELAY_MAX_MESSAGE = 1024;
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
   DELAY_CLOSE_BAD_MESSAGE,
@@ -9,9 +9,16 @@ import {
   type DelayServerMessage,
 } from '@morvik/protocol';
 import type { TokenService } from '../auth/tokens.js';
+import type { Clock } from '../clock.js';
 import { ErrorCode, HttpError } from '../errors.js';
 import type { Logger } from '../log.js';
-import { DELAY_AUTH_TIMEOUT } from './constants.js';
+import {
+  DELAY_AUTH_TIMEOUT,
+  DELAY_CLOSE_GRACE,
+  DELAY_PENDING_PER_ADDRESS,
+  DELAY_SESSIONS_PER_CLIENT,
+} from './constants.js';
+import { RefusalLog } from './refusals.js';
 
 export interface DelayOptions {
   concurrency: number;
@@ -19,18 +26,37 @@ export interface DelayOptions {
   maxTime: number;
 }
 
+/** Adds `by` to a count in a map, and forgets the key at zero so the map stays small. */
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
+}
+
 /**
  * Round trips over one WebSocket: the token comes first (browsers cannot set headers on a
  * WebSocket), then every ping is answered at once with a pong of the same seq. Sessions are
- * bounded in count, in pings and in time.
+ * bounded in count, in pings and in time. Until its token is verified a session counts against
+ * its address only (DELAY_PENDING_PER_ADDRESS, DELAY_AUTH_TIMEOUT); verified ones count against
+ * DELAY_CONCURRENCY and against their client (DELAY_SESSIONS_PER_CLIENT). So sockets that never
+ * say anything crowd out nobody but their own address.
  */
 export function delayRoutes(
   app: FastifyInstance,
   tokens: TokenService,
   opts: DelayOptions,
+  clock: Clock,
   log: Logger,
 ): void {
+  /** Verified sessions, in all and per client. */
   let sessions = 0;
+  const sessionsOf = new Map<string, number>();
+  /** Sessions not (or not yet) verified, per address; a refused one counts until it is gone. */
+  const pendingOf = new Map<string, number>();
+  // One log per limit: an address or a client at its own limit says nothing of the room left.
+  const addressRefusals = new RefusalLog(log, 'delay busy address', clock);
+  const clientRefusals = new RefusalLog(log, 'delay busy client', clock);
+  const refusals = new RefusalLog(log, 'delay busy', clock);
 
   app.route({
     method: 'GET',
@@ -39,34 +65,71 @@ export function delayRoutes(
     handler: async () => {
       throw new HttpError(426, ErrorCode.BadRequest, 'This endpoint is a WebSocket');
     },
-    wsHandler: (socket: WebSocket) => session(socket),
+    wsHandler: (socket: WebSocket, request: FastifyRequest) => session(socket, request.ip),
   });
 
-  function session(socket: WebSocket): void {
-    if (sessions >= opts.concurrency) {
-      log.warn('delay', 'busy', `sessions=${sessions}`);
-      socket.close(DELAY_CLOSE_BUSY, 'busy');
+  /** Our close, and a cut if the client does not answer it: a silent peer holds nothing long. */
+  function closeSocket(socket: WebSocket, code: number, reason: string): void {
+    socket.close(code, reason);
+    const cut = setTimeout(() => socket.terminate(), DELAY_CLOSE_GRACE);
+    cut.unref();
+    socket.once('close', () => clearTimeout(cut));
+  }
+
+  function session(socket: WebSocket, address: string): void {
+    socket.on('error', (err) => log.warn('delay', 'socket error', err.message));
+    if ((pendingOf.get(address) ?? 0) >= DELAY_PENDING_PER_ADDRESS) {
+      addressRefusals.refused(`unverified sessions of one address=${DELAY_PENDING_PER_ADDRESS}`);
+      closeSocket(socket, DELAY_CLOSE_BUSY, 'busy');
       return;
     }
-    sessions++;
+    bump(pendingOf, address, 1);
+    /** What this session holds: a pending place of its address, then a session of its client. */
+    let holds: { pending: true } | { clientId: string } | null = { pending: true };
     let state: 'auth' | 'verifying' | 'ready' | 'closed' = 'auth';
     let pongs = 0;
     /** Pings sent before the token is verified are answered right after. */
     const early: unknown[] = [];
 
+    const release = () => {
+      if (holds === null) return;
+      if ('pending' in holds) bump(pendingOf, address, -1);
+      else {
+        sessions--;
+        bump(sessionsOf, holds.clientId, -1);
+      }
+      holds = null;
+    };
     const close = (code: number, reason: string) => {
       if (state === 'closed') return;
       state = 'closed';
       clearTimeout(authTimer);
       clearTimeout(lifeTimer);
-      socket.close(code, reason);
+      closeSocket(socket, code, reason);
     };
     const send = (message: DelayServerMessage) => socket.send(JSON.stringify(message));
     const authTimer = setTimeout(
-      () => close(DELAY_CLOSE_UNAUTHORIZED, 'no token'),
+      () => close(DELAY_CLOSE_UNAUTHORIZED, 'no token in time'),
       DELAY_AUTH_TIMEOUT,
     );
     const lifeTimer = setTimeout(() => close(DELAY_CLOSE_DONE, 'time is up'), opts.maxTime);
+
+    /** Verified: the session moves from its address's places to its client's, if there is room. */
+    const admit = (clientId: string): boolean => {
+      const ofClient = sessionsOf.get(clientId) ?? 0;
+      if (sessions >= opts.concurrency || ofClient >= DELAY_SESSIONS_PER_CLIENT) {
+        if (sessions >= opts.concurrency) refusals.refused(`sessions=${sessions}`);
+        else clientRefusals.refused(`sessions of one client=${ofClient}`);
+        close(DELAY_CLOSE_BUSY, 'busy');
+        return false;
+      }
+      release();
+      sessions++;
+      bump(sessionsOf, clientId, 1);
+      holds = { clientId };
+      refusals.served();
+      return true;
+    };
 
     const onPing = (message: unknown) => {
       const m = message as { type?: unknown; seq?: unknown } | null;
@@ -100,8 +163,8 @@ export function delayRoutes(
       }
       state = 'verifying';
       tokens.verify(m.token).then(
-        () => {
-          if (state !== 'verifying') return;
+        (clientId) => {
+          if (state !== 'verifying' || !admit(clientId)) return;
           state = 'ready';
           clearTimeout(authTimer);
           send({ type: 'ready' });
@@ -116,9 +179,8 @@ export function delayRoutes(
         clearTimeout(authTimer);
         clearTimeout(lifeTimer);
       }
-      sessions--;
+      release();
       log.debug('delay', 'session ended', `pongs=${pongs}`);
     });
-    socket.on('error', (err) => log.warn('delay', 'socket error', err.message));
   }
 }

@@ -3,7 +3,12 @@ import { QUEUE_PATH } from '@morvik/protocol';
 import { HttpError } from '../errors.js';
 import { queryText } from '../params.js';
 import type { Service } from '../service.js';
-import { DELAY_MAX_MESSAGE, MAX_ID_LENGTH, SWEEP_INTERVAL } from './constants.js';
+import {
+  DELAY_MAX_MESSAGE,
+  MAX_ID_LENGTH,
+  QUEUE_FULL_RETRY_AFTER,
+  SWEEP_INTERVAL,
+} from './constants.js';
 import { delayRoutes } from './delay.js';
 import { Queue } from './queue.js';
 import { speedRoutes } from './speed.js';
@@ -38,15 +43,24 @@ export const measurementService: Service = async (app, ctx) => {
   );
   const sweeper = setInterval(() => registry.sweep(), SWEEP_INTERVAL);
   sweeper.unref();
+  // Running tests are stored before the process goes: their clients' results refer to them.
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await registry.endAll();
   });
 
-  app.get(QUEUE_PATH, { onRequest: ctx.requireClient }, async (request) => {
-    // The app always sends nocache; without one, all polls of a client are one place.
+  app.get(QUEUE_PATH, { onRequest: ctx.requireClient }, async (request, reply) => {
+    // The app sends one nocache per test; a client holds one place whatever it sends.
     const nocache = queryText(request.query, 'nocache', MAX_ID_LENGTH) ?? '';
-    return queue.poll(request.clientId, nocache);
+    try {
+      return queue.poll(request.clientId, nocache);
+    } catch (err) {
+      // A full queue: the answer says when to ask again.
+      if (err instanceof HttpError && err.statusCode === 503) {
+        reply.header('retry-after', String(QUEUE_FULL_RETRY_AFTER));
+      }
+      throw err;
+    }
   });
 
   speedRoutes(
@@ -57,7 +71,14 @@ export const measurementService: Service = async (app, ctx) => {
     clock,
     log,
   );
-  webPageRoutes(app, registry, ctx.requireClient, { concurrency: config.webPageConcurrency }, log);
+  webPageRoutes(
+    app,
+    registry,
+    ctx.requireClient,
+    { concurrency: config.webPageConcurrency },
+    clock,
+    log,
+  );
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: DELAY_MAX_MESSAGE },
@@ -75,6 +96,7 @@ export const measurementService: Service = async (app, ctx) => {
       maxPings: config.delayMaxPings,
       maxTime: config.delayMaxTime,
     },
+    clock,
     log,
   );
 };

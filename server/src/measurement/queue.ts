@@ -3,14 +3,20 @@ import type { QueueStatusRecord } from '@morvik/protocol';
 import type { Clock } from '../clock.js';
 import { busy } from '../errors.js';
 import type { Logger } from '../log.js';
-import { UNPACED_BANDWIDTH } from './constants.js';
+import { QUEUE_REPLACE_AFTER, UNPACED_BANDWIDTH } from './constants.js';
+import { RefusalLog } from './refusals.js';
 import type { TestRegistry } from './tests.js';
 
 interface Waiting {
-  key: string;
   clientId: string;
   testId: string;
   lastPoll: number;
+}
+
+interface Admitted {
+  testId: string;
+  /** The nocache of the poll that was admitted: the app repeats it for every poll of one test. */
+  nocache: string;
 }
 
 export interface QueueOptions {
@@ -22,15 +28,17 @@ export interface QueueOptions {
 }
 
 /**
- * FIFO admission. A client's place is its (client id, nocache) pair, so repeated polls of
- * one test keep their place and their testId. A waiting entry at position p is admitted as
- * soon as fewer than p + 1 of the slots are taken, i.e. nobody ahead of it could use the slot.
+ * FIFO admission with one place per client, waiting or admitted: a client that polls with many
+ * nocache values still holds one place (one testId), so it cannot crowd others out. A waiting
+ * entry at position p is admitted as soon as fewer than p + 1 of the slots are taken, i.e.
+ * nobody ahead of it could use the slot.
  */
 export class Queue {
   private readonly waiting: Waiting[] = [];
-  private readonly byKey = new Map<string, Waiting>();
-  /** Admitted tests by their queue key, so that a repeated poll gets the same START. */
-  private readonly admitted = new Map<string, string>();
+  private readonly waitingOf = new Map<string, Waiting>();
+  /** Each client's running test, so that its polls get the same START. */
+  private readonly admittedOf = new Map<string, Admitted>();
+  private readonly refusals: RefusalLog;
 
   constructor(
     private readonly opts: QueueOptions,
@@ -38,9 +46,10 @@ export class Queue {
     private readonly clock: Clock,
     private readonly log: Logger,
   ) {
+    this.refusals = new RefusalLog(log, 'queue full', clock);
     registry.onEnd((test) => {
-      for (const [key, testId] of this.admitted) {
-        if (testId === test.testId) this.admitted.delete(key);
+      if (this.admittedOf.get(test.clientId)?.testId === test.testId) {
+        this.admittedOf.delete(test.clientId);
       }
     });
   }
@@ -53,21 +62,32 @@ export class Queue {
     this.registry.sweep();
     const now = this.clock.now();
     this.dropStale(now);
-    const key = `${clientId}\n${nocache}`;
 
-    const admittedId = this.admitted.get(key);
-    if (admittedId !== undefined) return this.start(admittedId);
+    const admitted = this.admittedOf.get(clientId);
+    if (admitted !== undefined) {
+      const test = this.registry.speedTestOf(clientId, admitted.testId)!;
+      // Another nocache is another test of the app. A burst of them is one place; later, the
+      // client has given up its running test (the app went to the background mid-test) and
+      // starts anew: the old test ends and the new one queues like anybody else, so that it
+      // is not measured under the old one's deadline.
+      if (admitted.nocache === nocache || now < test.admittedAt + QUEUE_REPLACE_AFTER) {
+        return this.start(admitted.testId);
+      }
+      void this.registry.endSpeed(test, 'replaced');
+    }
 
-    let entry = this.byKey.get(key);
+    let entry = this.waitingOf.get(clientId);
     if (!entry) {
       const free = this.opts.slots - this.registry.activeSpeedTests;
       if (this.waiting.length >= this.opts.max && free <= this.waiting.length) {
-        this.log.warn('queue', 'full', `waiting=${this.waiting.length}`);
+        this.refusals.refused(`waiting=${this.waiting.length}`);
         throw busy('The queue is full');
       }
-      entry = { key, clientId, testId: randomUUID(), lastPoll: now };
+      // A newcomer got in: the run of refusals, if any, is over.
+      this.refusals.served();
+      entry = { clientId, testId: randomUUID(), lastPoll: now };
       this.waiting.push(entry);
-      this.byKey.set(key, entry);
+      this.waitingOf.set(clientId, entry);
       this.log.debug('queue', 'joined', entry.testId, `position=${this.waiting.length - 1}`);
     }
     entry.lastPoll = now;
@@ -76,9 +96,9 @@ export class Queue {
     const free = this.opts.slots - this.registry.activeSpeedTests;
     if (position < free) {
       this.waiting.splice(position, 1);
-      this.byKey.delete(key);
+      this.waitingOf.delete(clientId);
       this.registry.admitSpeed(clientId, entry.testId);
-      this.admitted.set(key, entry.testId);
+      this.admittedOf.set(clientId, { testId: entry.testId, nocache });
       this.log.info('queue', 'admitted', entry.testId, `active=${this.registry.activeSpeedTests}`);
       return this.start(entry.testId);
     }
@@ -103,7 +123,7 @@ export class Queue {
       const entry = this.waiting[i]!;
       if (entry.lastPoll < limit) {
         this.waiting.splice(i, 1);
-        this.byKey.delete(entry.key);
+        this.waitingOf.delete(entry.clientId);
         this.log.info('queue', 'dropped', entry.testId, 'stopped polling');
       }
     }

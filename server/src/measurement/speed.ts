@@ -6,13 +6,18 @@ import type { Clock } from '../clock.js';
 import { ErrorCode, HttpError, badRequest, forbidden, tooLarge } from '../errors.js';
 import type { Logger } from '../log.js';
 import { requiredInt, requiredText } from '../params.js';
-import { MAX_ID_LENGTH, MAX_THREAD_ID, UPLOAD_READ_SLICE } from './constants.js';
+import {
+  MAX_ID_LENGTH,
+  MAX_THREAD_ID,
+  TRANSFER_BUSY_RETRY_AFTER,
+  UPLOAD_READ_SLICE,
+} from './constants.js';
 import { streamDownload } from './download.js';
 import type { SpeedTest, TestRegistry } from './tests.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    speedThread?: { test: SpeedTest; thread: ThreadRecord };
+    speedThread?: { test: SpeedTest; thread: ThreadRecord; release: () => void };
   }
 }
 
@@ -33,15 +38,38 @@ export function speedRoutes(
   clock: Clock,
   log: Logger,
 ): void {
-  /** Runs before the body is read: a foreign or ended test never gets to upload. */
-  const admittedThread: Hook = async (request) => {
+  /**
+   * Runs before the body is read: a foreign or ended test never gets to upload, and a thread
+   * has one transfer open per direction, so one test cannot open hundreds. The app sends a
+   * thread's next upload body only once the previous one is answered, and the hold is let go
+   * before that answer is sent.
+   */
+  const admittedThread: Hook = async (request, reply) => {
     const threadId = requiredInt(request.query, 'threadId', 1, MAX_THREAD_ID);
     const measurementId = requiredText(request.query, 'measurementId', MAX_ID_LENGTH);
     registry.sweep();
     const test = registry.speedTestOf(request.clientId, measurementId);
     if (!test) throw forbidden('measurementId is not a test admitted to this client');
     if (test.endedAt !== undefined) throw forbidden('The test is over');
-    request.speedThread = { test, thread: registry.thread(test, threadId) };
+    const download = request.method === 'GET';
+    const open = download ? test.openDownloads : test.openUploads;
+    if (open.has(threadId)) {
+      // The body of a refused upload is not worth reading.
+      if (!download) reply.header('connection', 'close');
+      reply.header('retry-after', String(TRANSFER_BUSY_RETRY_AFTER));
+      throw new HttpError(
+        429,
+        ErrorCode.RateLimited,
+        `Thread ${threadId} of this test has ${download ? 'a download' : 'an upload'} open already`,
+      );
+    }
+    const owner = {};
+    open.set(threadId, owner);
+    const release = () => {
+      if (open.get(threadId) === owner) open.delete(threadId);
+    };
+    reply.raw.once('close', release);
+    request.speedThread = { test, thread: registry.thread(test, threadId), release };
   };
 
   // No HEAD twin: a HEAD answer discards every write, so the pump would never meet backpressure.
@@ -134,9 +162,11 @@ export function speedRoutes(
         if (!ended) finish(badRequest('Upload aborted'));
       });
     });
-    scope.post(SPEED_PATH, { onRequest: [auth, admittedThread] }, async (_request, reply) =>
-      reply.code(200).type('text/plain').send(''),
-    );
+    scope.post(SPEED_PATH, { onRequest: [auth, admittedThread] }, async (request, reply) => {
+      // Let go before answering: the app's next body of this thread may follow at once.
+      request.speedThread!.release();
+      return reply.code(200).type('text/plain').send('');
+    });
   });
 
   app.post(SPEED_DONE_PATH, { onRequest: auth }, async (request, reply) => {

@@ -7,7 +7,8 @@ import { ENDED_TEST_MEMORY } from './constants.js';
 import { DownloadLink } from './link.js';
 import { Pacer, type Pace } from './pacer.js';
 
-export type EndReason = 'done' | 'deadline' | 'shutdown';
+/** 'replaced': the client started its next test while this one still ran (see Queue). */
+export type EndReason = 'done' | 'deadline' | 'shutdown' | 'replaced';
 
 export interface SpeedTest {
   testId: string;
@@ -23,6 +24,12 @@ export interface SpeedTest {
   downloadLink: DownloadLink;
   /** Each uploading thread's pace, kept across its bodies until it says its upload ended. */
   uploadPaces: Map<number, Pace>;
+  /**
+   * The open transfer of each thread, per direction (the request that holds it): one each, so
+   * a test has at most MAX_THREAD_ID per direction.
+   */
+  openDownloads: Map<number, object>;
+  openUploads: Map<number, object>;
   endedAt?: number;
   endReason?: EndReason;
 }
@@ -33,6 +40,8 @@ export interface WebPageTest {
   deadline: number;
   /** Files not yet served in full; the test stops counting as busy when none is left. */
   pending: Set<string>;
+  /** Replaced or expired: files still in flight no longer change the count of busy tests. */
+  ended: boolean;
 }
 
 /**
@@ -43,6 +52,8 @@ export interface WebPageTest {
 export class TestRegistry {
   private readonly speed = new Map<string, SpeedTest>();
   private readonly webPage = new Map<string, WebPageTest>();
+  /** Each client's current web page test: one at a time. */
+  private readonly webPageOf = new Map<string, WebPageTest>();
   private activeSpeed = 0;
   private busyWebPage = 0;
   private readonly endListeners: ((test: SpeedTest) => void)[] = [];
@@ -80,6 +91,8 @@ export class TestRegistry {
       pacer: this.opts.bandwidth > 0 ? new Pacer(this.opts.bandwidth) : null,
       downloadLink: new DownloadLink(),
       uploadPaces: new Map(),
+      openDownloads: new Map(),
+      openUploads: new Map(),
     };
     this.speed.set(testId, test);
     this.activeSpeed++;
@@ -144,14 +157,25 @@ export class TestRegistry {
     return this.persist(record).catch((err: unknown) => this.log.error('store', test.testId, err));
   }
 
+  /** The client's web page test that still waits for files, if any. */
+  busyWebPageOf(clientId: string): WebPageTest | undefined {
+    const test = this.webPageOf.get(clientId);
+    return test && test.pending.size > 0 ? test : undefined;
+  }
+
+  /** A new web page test of the client; its previous one ends (a client runs one at a time). */
   createWebPage(clientId: string, files: string[]): WebPageTest {
+    const previous = this.webPageOf.get(clientId);
+    if (previous) this.endWebPage(previous);
     const test: WebPageTest = {
       testId: randomUUID(),
       clientId,
       deadline: this.clock.now() + this.opts.webPageDeadline,
       pending: new Set(files),
+      ended: false,
     };
     this.webPage.set(test.testId, test);
+    this.webPageOf.set(clientId, test);
     if (test.pending.size > 0) this.busyWebPage++;
     return test;
   }
@@ -162,7 +186,15 @@ export class TestRegistry {
   }
 
   fileServed(test: WebPageTest, name: string): void {
+    if (test.ended) return;
     if (test.pending.delete(name) && test.pending.size === 0) this.busyWebPage--;
+  }
+
+  private endWebPage(test: WebPageTest): void {
+    test.ended = true;
+    if (test.pending.size > 0) this.busyWebPage--;
+    this.webPage.delete(test.testId);
+    if (this.webPageOf.get(test.clientId) === test) this.webPageOf.delete(test.clientId);
   }
 
   /** Ends speed tests past their deadline and forgets what is no longer needed. */
@@ -176,10 +208,7 @@ export class TestRegistry {
       }
     }
     for (const test of this.webPage.values()) {
-      if (now >= test.deadline) {
-        if (test.pending.size > 0) this.busyWebPage--;
-        this.webPage.delete(test.testId);
-      }
+      if (now >= test.deadline) this.endWebPage(test);
     }
   }
 

@@ -2,9 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WEBPAGE_LIST_PATH, type WebPageFileList } from '@morvik/protocol';
 import { busy, forbidden, HttpError } from '../errors.js';
+import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import { requiredText } from '../params.js';
-import { MAX_ID_LENGTH } from './constants.js';
+import { MAX_ID_LENGTH, WEBPAGE_BUSY_RETRY_AFTER } from './constants.js';
+import { RefusalLog } from './refusals.js';
 import type { TestRegistry } from './tests.js';
 import { WEBPAGE_FILES, WEBPAGE_VERSION, contentTypeOf } from './webpage-manifest.js';
 
@@ -21,14 +23,24 @@ export function webPageRoutes(
   registry: TestRegistry,
   auth: Hook,
   opts: { concurrency: number },
+  clock: Clock,
   log: Logger,
 ): void {
-  app.get(WEBPAGE_LIST_PATH, { onRequest: auth }, async (request) => {
+  const refusals = new RefusalLog(log, 'webpage busy', clock);
+
+  // A client has one web page test at a time: a new list ends its previous test, whose files
+  // are then refused, so a burst of lists takes one place. The app asks once per test, and a
+  // test started anew (the app left mid-page) gets its own deadline instead of the old one's.
+  app.get(WEBPAGE_LIST_PATH, { onRequest: auth }, async (request, reply) => {
     registry.sweep();
-    if (registry.busyWebPageTests >= opts.concurrency) {
-      log.warn('webpage', 'busy', `running=${registry.busyWebPageTests}`);
+    const replacing = registry.busyWebPageOf(request.clientId) !== undefined;
+    if (!replacing && registry.busyWebPageTests >= opts.concurrency) {
+      refusals.refused(`running=${registry.busyWebPageTests}`);
+      reply.header('retry-after', String(WEBPAGE_BUSY_RETRY_AFTER));
       throw busy('Too many web page tests at once');
     }
+    // A replaced test says nothing of room for others.
+    if (!replacing) refusals.served();
     const test = registry.createWebPage(
       request.clientId,
       WEBPAGE_FILES.map((f) => f.name),
