@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
   COLLECTOR_PATH,
   CONTROLLER_PATH,
@@ -119,9 +120,23 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   installCors(app, config.appOrigins);
   // What Node would answer by itself, in our shape.
   app.addHook('onRequest', async (request) => {
-    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+    const { headers } = request;
+    if (request.raw.httpVersion === '1.1' && !headers.host) {
       throw badRequest('An HTTP/1.1 request needs a Host header');
     }
+    // The WebSocket library would refuse a bad handshake itself, in text.
+    if (headers.upgrade?.toLowerCase() === 'websocket' && !goodHandshake(headers)) {
+      throw badRequest('A WebSocket upgrade needs a 16-byte Sec-WebSocket-Key and version 13');
+    }
+  });
+  // A refused upgrade's socket has left Node's HTTP handling: no keep-alive would ever end it.
+  const refusedUpgrade = (request: FastifyRequest, reply: FastifyReply) =>
+    (request.raw as { upgrade?: boolean }).upgrade === true && reply.statusCode >= 400;
+  app.addHook('onSend', async (request, reply) => {
+    if (refusedUpgrade(request, reply)) reply.header('connection', 'close');
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (refusedUpgrade(request, reply)) request.raw.socket.destroySoon();
   });
   app.server.on('checkExpectation', (_request, response) =>
     answerRaw(response, 417, ErrorCode.BadRequest, 'Only "Expect: 100-continue" is understood'),
@@ -167,6 +182,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (only.includes(name)) await app.register((scope) => service(scope, ctx), { prefix });
   }
   return { app, ctx };
+}
+
+function goodHandshake(headers: IncomingHttpHeaders): boolean {
+  const key = headers['sec-websocket-key'];
+  const version = headers['sec-websocket-version'];
+  return (
+    typeof key === 'string' &&
+    /^[+/0-9A-Za-z]{21}[AQgw]==$/.test(key) &&
+    (version === '13' || version === '8')
+  );
 }
 
 /** The store, with every call's outcome noted, so that an outage and its end are seen. */

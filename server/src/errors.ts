@@ -151,11 +151,13 @@ export function answerOnSocket(
 /** The same on a response Node made itself, before any route (an unmet "Expect"). */
 export function answerRaw(res: ServerResponse, status: number, code: ErrorCode, message: string) {
   const body: ErrorAnswer = { error: code, message };
+  const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
     connection: 'close',
   });
-  res.end(JSON.stringify(body));
+  res.end(text);
 }
 
 /** The path without its query, which may carry ids that have no place in logs or answers. */
