@@ -202,6 +202,8 @@ describe('web page: one test per client', () => {
 });
 
 describe('delay sessions', () => {
+  // Each socket names its client's address in X-Forwarded-For, as a proxy would.
+  const behindProxy = { TRUST_PROXY: 'true', PUBLIC_ADDRESS: 'http://127.0.0.1:8080' };
   const open = (s: TestServer, address: string) => {
     const ws = new WebSocket(`${s.url.replace('http', 'ws')}/measurement/delay`, {
       headers: { 'x-forwarded-for': address },
@@ -226,7 +228,7 @@ describe('delay sessions', () => {
   };
 
   it('silent sockets hold places of their own address only, and are closed after about 2 s', async () => {
-    const s = await start({ TRUST_PROXY: 'true', DELAY_CONCURRENCY: '2' });
+    const s = await start({ ...behindProxy, DELAY_CONCURRENCY: '2' });
     const [a, b] = await tokens(s, 2);
     const opened = performance.now();
     const silent = Array.from({ length: 20 }, () => open(s, '203.0.113.9'));
@@ -259,7 +261,7 @@ describe('delay sessions', () => {
   });
 
   it('a client has a few sessions at once; more are closed as busy and others are served', async () => {
-    const s = await start({ TRUST_PROXY: 'true' });
+    const s = await start({ ...behindProxy });
     const [flooder, other] = await tokens(s, 2);
     const sessions = Array.from({ length: 6 }, (_, i) => open(s, `192.0.2.${i + 1}`));
     const outcomes = await Promise.all(sessions.map((x) => authenticate(x, flooder!)));
@@ -289,8 +291,12 @@ function download(url: string, token: string): Promise<number> {
 
 describe('transfers of one test', () => {
   it('serves one download per thread at once; the rest get 429 with Retry-After', async () => {
-    // Paced and short, so that 300 downloads move little.
-    const s = await start({ DURATION: '1500', BANDWIDTH_PER_TEST: '400000' });
+    // Paced and short, so that 300 downloads move little; one address may open them all.
+    const s = await start({
+      DURATION: '1500',
+      BANDWIDTH_PER_TEST: '400000',
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    });
     const [token] = await tokens(s, 1);
     const testId = await admit(s, token!);
     const answers = await Promise.all(
