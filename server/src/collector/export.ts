@@ -59,9 +59,8 @@ function csvCell(value: unknown): string {
 }
 
 /**
- * Pages of the export, in (date, id) order. Each page is sized so that the work it does on
- * the event loop (a SQLite query runs there; so does writing the rows) stays near
- * PAGE_TARGET_MS.
+ * Pages of the export, in (date, id) order, sized so that the work each does on the event
+ * loop stays near PAGE_TARGET_MS.
  */
 class Pages {
   size = PAGE_START;
@@ -76,16 +75,12 @@ class Pages {
     this.from = filter.from;
   }
 
-  /** The next page, or null after the last; `spent` gains the ms its calls held the loop. */
-  async next(spent: { ms: number }): Promise<ExportRow[] | null> {
+  /** The next page, or null after the last. */
+  async next(): Promise<ExportRow[] | null> {
     if (this.done) return null;
     const size = this.size;
-    const page = (f: ExportFilter, after: ExportCursor | null) => {
-      const t0 = performance.now();
-      const rows = this.store.exportPage(f, after, size);
-      spent.ms += performance.now() - t0;
-      return rows;
-    };
+    const page = (f: ExportFilter, after: ExportCursor | null) =>
+      this.store.exportPage(f, after, size);
     const period = (to: number | undefined): ExportFilter => ({
       ...this.filter,
       ...(this.from === undefined ? {} : { from: this.from }),
@@ -205,13 +200,13 @@ export function exportStream(store: Store, format: ExportFormat, filter: ExportF
       const text = await inTurn(async () => {
         // A reader gone while this export waited for its turn costs no query.
         if (gone()) return null;
-        const spent = { ms: 0 };
-        const rows = await pages.next(spent);
+        // What the loop did meanwhile: the query on SQLite, reading the answer on PostgreSQL.
+        const before = performance.eventLoopUtilization();
+        const rows = await pages.next();
         if (rows === null) return null;
-        const t0 = performance.now();
         const chunk = format === 'csv' ? csvRows(rows) : geoJsonRows(rows, first);
         if (rows.length > 0) first = false;
-        pages.adapt(spent.ms + performance.now() - t0);
+        pages.adapt(performance.eventLoopUtilization(before).active);
         return chunk;
       });
       if (text === null) {
