@@ -23,6 +23,11 @@ beforeAll(async () => {
 }, 90_000);
 afterAll(() => cluster?.stop());
 
+const DAY = 86_400_000;
+/** `days` before today at `time` (UTC); the collector refuses results over a year old. */
+const daysAgo = (days: number, time = '00:00:00.000') =>
+  `${new Date(Date.now() - days * DAY).toISOString().slice(0, 10)}T${time}Z`;
+
 /** A manual result as the native component sends it, with every figure the collector reads. */
 function result(id: string, over: Record<string, unknown> = {}) {
   return {
@@ -32,7 +37,7 @@ function result(id: string, over: Record<string, unknown> = {}) {
     // A paired surrogate, and an escape written out as text, are kept as they are.
     unknownField: { kept: [1, 2, 3], note: 'Café 🙂 \\u0000' },
     signal: {
-      date: '2026-12-19T13:08:53.123Z',
+      date: daysAgo(6, '13:08:53.123'),
       location: { latitude: 50.85, longitude: 4.35 },
       accessNetwork: {
         technology: '_4G',
@@ -41,7 +46,7 @@ function result(id: string, over: Record<string, unknown> = {}) {
     },
     delay: {
       id: 'delay-1',
-      date: '2026-12-19T13:08:54.000Z',
+      date: daysAgo(6, '13:08:54.000'),
       accessNetwork: { technology: '_4G', data: {} },
       data: { metrics: { delay: { min: 20, max: 40, avg: 31.5, stdev: 5 } } },
     },
@@ -152,7 +157,7 @@ describe.each(engines)('collector on $engine', ({ engine, env }) => {
     expect(manual).toEqual({
       id: 'r-1',
       mode: 'MANUAL',
-      date: '2026-12-19T13:08:53.123Z',
+      date: daysAgo(6, '13:08:53.123'),
       technology: '_4G',
       latitude: '50.85',
       longitude: '4.35',
@@ -307,19 +312,20 @@ describe.each(engines)('collector on $engine', ({ engine, env }) => {
       accessNetwork: { technology },
       location: { latitude: 50.5, longitude: 4.5 },
     });
-    await send(result('old', { signal: at('2026-01-10T00:00:00.000Z', 'WIFI'), delay: {} }));
-    await send(result('in-4g', { signal: at('2026-06-10T00:00:00.000Z', '_4G'), delay: {} }));
-    await send(result('in-wifi', { signal: at('2026-06-11T00:00:00.000Z', 'WIFI'), delay: {} }));
-    await send(result('no-place', { signal: { date: '2026-06-12T00:00:00.000Z' }, delay: {} }));
+    await send(result('old', { signal: at(daysAgo(300), 'WIFI'), delay: {} }));
+    await send(result('in-4g', { signal: at(daysAgo(100), '_4G'), delay: {} }));
+    await send(result('in-wifi', { signal: at(daysAgo(99), 'WIFI'), delay: {} }));
+    await send(result('no-place', { signal: { date: daysAgo(98) }, delay: {} }));
 
     const ids = async (query: string) => {
       const { status, text } = await exportText(`format=geojson&${query}`);
       expect(status).toBe(200);
       return (JSON.parse(text) as ExportFeatureCollection).features.map((f) => f.properties.id);
     };
-    expect(await ids('from=2026-06-01&to=2026-07-01')).toEqual(['in-4g', 'in-wifi', 'no-place']);
-    expect(await ids('from=2026-06-01&technology=WIFI,_3G')).toEqual(['in-wifi']);
-    expect(await ids('to=2026-06-10T00:00:00.000Z')).toEqual(['old']);
+    const day = (days: number) => daysAgo(days).slice(0, 10);
+    expect(await ids(`from=${day(101)}&to=${day(90)}`)).toEqual(['in-4g', 'in-wifi', 'no-place']);
+    expect(await ids(`from=${day(101)}&technology=WIFI,_3G`)).toEqual(['in-wifi']);
+    expect(await ids(`to=${daysAgo(100)}`)).toEqual(['old']);
 
     const all = JSON.parse((await exportText('format=geojson')).text) as ExportFeatureCollection;
     expect(all.type).toBe('FeatureCollection');
