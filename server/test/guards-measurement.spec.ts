@@ -112,6 +112,8 @@ describe('queue: one place per client', () => {
 });
 
 describe('refusals for lack of room', () => {
+  // Nothing expires while the clock is moved a minute on.
+  const lasting = { QUEUE_WAIT_TIMEOUT: '600000', TEST_DEADLINE: '600000' };
   it.each<{
     name: string;
     env: Record<string, string>;
@@ -120,63 +122,43 @@ describe('refusals for lack of room', () => {
   }>([
     {
       name: 'a full queue',
-      env: { QUEUE_SLOTS: '1', QUEUE_MAX: '1' },
-      url: (i: number) => `/measurement/queue?nocache=${i}`,
+      env: { ...lasting, QUEUE_SLOTS: '1', QUEUE_MAX: '1' },
+      url: (i) => `/measurement/queue?nocache=${i}`,
       logged: 'queue full',
     },
     {
       name: 'too many web page tests',
-      env: { WEBPAGE_CONCURRENCY: '2' },
+      env: { ...lasting, WEBPAGE_CONCURRENCY: '2', WEBPAGE_DEADLINE: '600000' },
       url: () => '/measurement/tests/webpage',
       logged: 'webpage busy',
     },
-  ])(
-    '$name answers 503 BUSY with Retry-After, logged once, and once more when served again',
-    async ({ env, url, logged }) => {
-      const s = await start({ ...env, LOG_LEVEL: 'info' });
-      const all = await tokens(s, 42);
-      const lines: string[] = [];
-      const keep = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
-      vi.spyOn(console, 'warn').mockImplementation(keep);
-      vi.spyOn(console, 'log').mockImplementation(keep);
-      // Two clients take the room, forty are refused.
-      for (const token of all.slice(0, 2)) {
-        expect((await getJson(`${s.url}${url(1)}`, token)).status).toBe(200);
-      }
-      const refused = await Promise.all(
-        all.slice(2).map((token, i) => getJson(`${s.url}${url(i)}`, token)),
-      );
-      for (const r of refused) {
-        expect(r.status).toBe(503);
-        expect(r.body).toMatchObject({ error: 'BUSY', message: expect.any(String) });
-        expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
-      }
-      expect(lines.filter((l) => l.includes(logged))).toHaveLength(1);
-
-      // Room again (the first client's test ends); the next one served closes the run with a count.
-      if (logged === 'queue full') {
-        const started = (await poll(s, all[0]!, 1)).body.testId!;
-        await getJson(speedUrl(s, started, 1), all[0], { method: 'POST', body: 'a' });
-        await endOfUpload(s, all[0]!, started, 1);
-        expect((await getJson(`${s.url}${url(1)}`, all[1])).status).toBe(200);
-        expect((await getJson(`${s.url}${url(1)}`, all[2])).status).toBe(200);
-      } else {
-        const list = (await getJson(`${s.url}${url(1)}`, all[0])).body as WebPageFileList;
-        await Promise.all(
-          list.files.map((f) =>
-            getJson(
-              `${s.url}/measurement${list.path}${f.name}?measurementId=${list.testId}`,
-              all[0],
-            ),
-          ),
-        );
-        expect((await getJson(`${s.url}${url(1)}`, all[2])).status).toBe(200);
-      }
-      const summary = lines.filter((l) => l.includes(logged));
-      expect(summary).toHaveLength(2);
-      expect(summary[1]).toContain('refused=40');
-    },
-  );
+  ])('$name answers 503 BUSY with Retry-After, logged once a minute with a count', async (c) => {
+    const clock = new ManualClock(Date.now());
+    const s = await start({ ...c.env, LOG_LEVEL: 'info' }, clock);
+    const all = await tokens(s, 43);
+    const lines: string[] = [];
+    const keep = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+    vi.spyOn(console, 'warn').mockImplementation(keep);
+    vi.spyOn(console, 'log').mockImplementation(keep);
+    const ask = (token: string, i = 1) => getJson(`${s.url}${c.url(i)}`, token);
+    // Two clients take the room, forty are refused.
+    for (const token of all.slice(0, 2)) expect((await ask(token)).status).toBe(200);
+    const refused = await Promise.all(all.slice(2, 42).map((token, i) => ask(token, i)));
+    for (const r of refused) {
+      expect(r.status).toBe(503);
+      expect(r.body).toMatchObject({ error: 'BUSY', message: expect.any(String) });
+      expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+    expect(lines.filter((l) => l.includes(c.logged))).toEqual([
+      expect.stringContaining('refused=1'),
+    ]);
+    // A minute on, the next refusal tells the 39 held back and itself.
+    clock.advance(60_000);
+    expect((await ask(all[42]!)).status).toBe(503);
+    const told = lines.filter((l) => l.includes(c.logged));
+    expect(told).toHaveLength(2);
+    expect(told[1]).toContain('refused=40');
+  });
 });
 
 describe('web page: one test per client', () => {

@@ -53,7 +53,7 @@ export function delayRoutes(
   const sessionsOf = new Map<string, number>();
   /** Sessions not (or not yet) verified, per address; a refused one counts until it is gone. */
   const pendingOf = new Map<string, number>();
-  // One log per limit: an address or a client at its own limit says nothing of the room left.
+  // One log per limit, each with its own count.
   const addressRefusals = new RefusalLog(log, 'delay busy address', clock);
   const clientRefusals = new RefusalLog(log, 'delay busy client', clock);
   const refusals = new RefusalLog(log, 'delay busy', clock);
@@ -127,7 +127,6 @@ export function delayRoutes(
       sessions++;
       bump(sessionsOf, clientId, 1);
       holds = { clientId };
-      refusals.served();
       return true;
     };
 

@@ -83,8 +83,6 @@ export class Queue {
         this.refusals.refused(`waiting=${this.waiting.length}`);
         throw busy('The queue is full');
       }
-      // A newcomer got in: the run of refusals, if any, is over.
-      this.refusals.served();
       entry = { clientId, testId: randomUUID(), lastPoll: now };
       this.waiting.push(entry);
       this.waitingOf.set(clientId, entry);

@@ -1,20 +1,20 @@
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 
-/** A line about refusals at most this often while they go on. */
+/** At most one line about refusals of one kind this often. */
 export const REFUSAL_LOG_PERIOD = 60_000;
 
 /**
- * Logs a run of refusals (queue full, too many web page tests) as a few lines instead of one
- * per request: a flood of polls would otherwise fill the log at the rate of the flood. One line
- * when the refusals start, one a period with the count while they go on, and, for a shared
- * limit, one with the total when a newcomer is served again (served()).
+ * Logs refusals for lack of room (queue full, too many web page tests, delay sessions) as one
+ * line a period with their count, instead of one per request: a flood of polls would otherwise
+ * fill the log at the rate of the flood. The first refusal after a quiet period is told at
+ * once; those that follow within the period are told, counted, when it is over.
  */
 export class RefusalLog {
-  private since: number | undefined;
-  private lastLine = 0;
+  private lastLine = -Infinity;
   private count = 0;
-  private countSinceLine = 0;
+  private detail = '';
+  private timer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly log: Logger,
@@ -23,27 +23,23 @@ export class RefusalLog {
   ) {}
 
   refused(detail: string): void {
-    const now = this.clock.now();
     this.count++;
-    this.countSinceLine++;
-    if (this.since === undefined) {
-      this.since = now;
-      this.lastLine = now;
-      this.countSinceLine = 0;
-      this.log.warn(this.operation, 'refusing', detail);
-    } else if (now - this.lastLine >= REFUSAL_LOG_PERIOD) {
-      this.log.warn(this.operation, 'still refusing', `refused=${this.countSinceLine}`, detail);
-      this.lastLine = now;
-      this.countSinceLine = 0;
+    this.detail = detail;
+    const wait = this.lastLine + REFUSAL_LOG_PERIOD - this.clock.now();
+    if (wait <= 0) this.write();
+    else if (this.timer === undefined) {
+      this.timer = setTimeout(() => this.write(), wait);
+      // A line still to come never holds the process open.
+      this.timer.unref();
     }
   }
 
-  served(): void {
-    if (this.since === undefined) return;
-    const seconds = Math.round((this.clock.now() - this.since) / 1000);
-    this.log.info(this.operation, 'serving again', `refused=${this.count}`, `over=${seconds}s`);
-    this.since = undefined;
+  private write(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.count === 0) return;
+    this.log.warn(this.operation, `refused=${this.count}`, this.detail);
     this.count = 0;
-    this.countSinceLine = 0;
+    this.lastLine = this.clock.now();
   }
 }

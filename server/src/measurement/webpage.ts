@@ -39,8 +39,6 @@ export function webPageRoutes(
       reply.header('retry-after', String(WEBPAGE_BUSY_RETRY_AFTER));
       throw busy('Too many web page tests at once');
     }
-    // A replaced test says nothing of room for others.
-    if (!replacing) refusals.served();
     const test = registry.createWebPage(
       request.clientId,
       WEBPAGE_FILES.map((f) => f.name),
