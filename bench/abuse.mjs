@@ -21,7 +21,8 @@ import {
   result,
   token,
 } from './lib/abuse-client.mjs';
-import { fillDatabase, serverTests } from './lib/abuse-db.mjs';
+import { fillDatabase, sqliteServerTests } from './lib/abuse-db.mjs';
+import { fillPostgres, postgresServerTests, startCluster } from './lib/abuse-pg.mjs';
 import { freePort } from './lib/server.mjs';
 import {
   cpuSeconds,
@@ -47,6 +48,9 @@ const HALF_OPEN = Number(process.env.BENCH_HALF_OPEN ?? 21_000);
  */
 const NOFILE = Number(process.env.BENCH_NOFILE ?? 65_536);
 const ONLY = process.env.BENCH_ROWS?.split(',');
+/** sqlite (the default) or postgres: a throwaway cluster holds the results. */
+const ENGINE = process.env.BENCH_DB === 'postgres' ? 'postgres' : 'sqlite';
+let databaseUrl;
 /** The server's DURATION (its default): how long each download lasts. */
 const DURATION = 10_000;
 const ABUSER = '127.0.0.1';
@@ -83,6 +87,7 @@ async function startServer(dataDir) {
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         LOG_LEVEL: 'warn',
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -745,7 +750,9 @@ async function sigterm(ctx) {
   for (const s of sockets) s.destroy();
   await Promise.all(transfers);
   await server.stop();
-  const records = serverTests(ctx.dataDir, tests);
+  const records = databaseUrl
+    ? await postgresServerTests(databaseUrl, tests)
+    : sqliteServerTests(ctx.dataDir, tests);
   const kept = records.filter(Boolean).length;
   const outcome = {
     attacker:
@@ -772,9 +779,12 @@ main('abuse', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-abuse-'));
   onCleanup(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const filled = performance.now();
-  const db = fillDatabase(dataDir, RESULTS);
+  if (ENGINE === 'postgres') databaseUrl = await startCluster();
+  const db = databaseUrl
+    ? await fillPostgres(databaseUrl, RESULTS)
+    : fillDatabase(dataDir, RESULTS);
   console.log(
-    `[abuse] ${RESULTS} results in ${fixed(db.bytes / 1e6, 0)} MB of SQLite (${fixed((performance.now() - filled) / 1000, 1)} s)`,
+    `[abuse] ${RESULTS} results in ${fixed(db.bytes / 1e6, 0)} MB of ${ENGINE} (${fixed((performance.now() - filled) / 1000, 1)} s)`,
   );
   const server = await startServer(dataDir);
   currentBase = server.base;
@@ -832,8 +842,9 @@ main('abuse', async () => {
     `\n[abuse] target: p99 < ${TARGET_P99} ms, max < ${TARGET_MAX} ms, no other client refused: ` +
       `${rows.length - 1 - failed} of ${rows.length - 1} rows pass`,
   );
-  const file = saveResults('abuse', {
+  const file = saveResults(ENGINE === 'sqlite' ? 'abuse' : 'abuse-postgres', {
     server: path.relative(repo, SERVER),
+    engine: ENGINE,
     results: RESULTS,
     rowSeconds: ROW_MS / 1000,
     halfOpen: HALF_OPEN,

@@ -58,13 +58,23 @@ export function closeAgents() {
 }
 
 /**
- * One request. Resolves with { status, headers, bytes, body?, ms } or, when no answer came
+ * One request. `fresh` opens a connection of its own and closes it after, as a new client
+ * would; otherwise the source address's keep-alive pool is used. Resolves with { status, headers, bytes, body?, ms } or, when no answer came
  * within `timeout`, { status: 0, error }: never rejects, so a refusal is counted, not thrown.
  * `keep` keeps the body as text (JSON answers); otherwise it is only counted.
  */
 export function request(
   base,
-  { method = 'GET', path: p, token, body, from = '127.0.0.1', timeout = 10_000, keep = true },
+  {
+    method = 'GET',
+    path: p,
+    token,
+    body,
+    from = '127.0.0.1',
+    timeout = 10_000,
+    keep = true,
+    fresh = false,
+  },
 ) {
   const url = new URL(p, base);
   const started = performance.now();
@@ -80,7 +90,7 @@ export function request(
       body === undefined ? undefined : Buffer.isBuffer(body) ? body : JSON.stringify(body);
     const req = http.request(url, {
       method,
-      agent: agentFor(from),
+      agent: fresh ? false : agentFor(from),
       localAddress: from,
       headers: {
         ...(token ? { authorization: token } : {}),

@@ -46,23 +46,31 @@ CREATE TABLE IF NOT EXISTS server_tests (
 
 const DAY = 86_400_000;
 
+export const COLUMNS = [
+  'id',
+  'client_id',
+  'mode',
+  'date',
+  'received_at',
+  'technology',
+  'latitude',
+  'longitude',
+  'delay',
+  'webpage_duration',
+  'download',
+  'upload',
+  'signal_dbm',
+  'speed_test_id',
+  'server_bytes_sent',
+  'server_bytes_received',
+  'json',
+];
+
 /**
- * `count` results from 2 000 clients over the `days` before today (UTC midnight), as the
- * collector would have stored them. Returns the file's path and size.
+ * `count` stored results (values in COLUMNS' order) from 2 000 clients over the `days`
+ * before today (UTC midnight), as the collector would have stored them; the same every run.
  */
-export function fillDatabase(dataDir, count, { days = 60 } = {}) {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, SQLITE_FILE);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.exec(SCHEMA);
-  db.pragma('user_version = 2');
-  const insert = db.prepare(
-    `INSERT INTO results (id, client_id, mode, date, received_at, technology, latitude, longitude,
-       delay, webpage_duration, download, upload, signal_dbm, speed_test_id,
-       server_bytes_sent, server_bytes_received, json)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+export function* storedResults(count, { days = 60 } = {}) {
   const rnd = random(20261225);
   const today = Math.floor(Date.now() / DAY) * DAY;
   const hex = () =>
@@ -72,39 +80,51 @@ export function fillDatabase(dataDir, count, { days = 60 } = {}) {
   const uuid = () =>
     `${hex()}-${hex().slice(0, 4)}-4${hex().slice(0, 3)}-a${hex().slice(0, 3)}-${hex()}${hex().slice(0, 4)}`;
   const clients = Array.from({ length: 2000 }, uuid);
+  for (let i = 0; i < count; i++) {
+    const id = uuid();
+    const date = today - Math.floor(rnd() * days * DAY) - 1;
+    const where = place(rnd);
+    const latitude = Math.round(where.latitude * 1e6) / 1e6;
+    const longitude = Math.round(where.longitude * 1e6) / 1e6;
+    const r = result(id, rnd, { latitude, longitude, date });
+    const m = r.speed.data.metrics;
+    // A few results without a location, as a phone without a fix sends.
+    const located = rnd() > 0.05;
+    yield [
+      id,
+      clients[Math.floor(rnd() * clients.length)],
+      'MANUAL',
+      date,
+      date + 2000,
+      r.delay.accessNetwork.technology,
+      located ? latitude : null,
+      located ? longitude : null,
+      r.delay.data.metrics.delay.avg,
+      r.webPageDownload.data.metrics.duration,
+      m.downloadSpeed.avg,
+      m.uploadSpeed.avg,
+      r.signal.accessNetwork.data.signal.metrics.dbm.avg,
+      r.speed.id,
+      Math.round(m.downloadSpeed.avg * 10.2),
+      Math.round(m.uploadSpeed.avg * 10.1),
+      JSON.stringify(r),
+    ];
+  }
+}
+
+/** A SQLite file of `count` stored results under dataDir. Returns the file's path and size. */
+export function fillDatabase(dataDir, count) {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, SQLITE_FILE);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.exec(SCHEMA);
+  db.pragma('user_version = 2');
+  const insert = db.prepare(
+    `INSERT INTO results (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`,
+  );
   db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const id = uuid();
-      const date = today - Math.floor(rnd() * days * DAY) - 1;
-      const where = place(rnd);
-      const latitude = Math.round(where.latitude * 1e6) / 1e6;
-      const longitude = Math.round(where.longitude * 1e6) / 1e6;
-      const r = result(id, rnd, { latitude, longitude, date });
-      const m = r.speed.data.metrics;
-      // A few results without a location or a speed test, as a phone without a fix sends.
-      const located = rnd() > 0.05;
-      const sent = Math.round(m.downloadSpeed.avg * 10.2);
-      const received = Math.round(m.uploadSpeed.avg * 10.1);
-      insert.run(
-        id,
-        clients[Math.floor(rnd() * clients.length)],
-        'MANUAL',
-        date,
-        date + 2000,
-        r.delay.accessNetwork.technology,
-        located ? latitude : null,
-        located ? longitude : null,
-        r.delay.data.metrics.delay.avg,
-        r.webPageDownload.data.metrics.duration,
-        m.downloadSpeed.avg,
-        m.uploadSpeed.avg,
-        r.signal.accessNetwork.data.signal.metrics.dbm.avg,
-        r.speed.id,
-        sent,
-        received,
-        JSON.stringify(r),
-      );
-    }
+    for (const values of storedResults(count)) insert.run(...values);
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
@@ -112,7 +132,7 @@ export function fillDatabase(dataDir, count, { days = 60 } = {}) {
 }
 
 /** The server's records of these tests, read after it stopped. */
-export function serverTests(dataDir, testIds) {
+export function sqliteServerTests(dataDir, testIds) {
   const db = new Database(path.join(dataDir, SQLITE_FILE), { readonly: true });
   try {
     const get = db.prepare('SELECT test_id, end_reason FROM server_tests WHERE test_id = ?');

@@ -8,6 +8,7 @@
 // Messages: {type:'init', base} → {type:'ready'}; {type:'start', base} → runs until {type:'stop'}
 // → {type:'report', …}.
 import {
+  closeAgents,
   delaySession,
   json,
   place,
@@ -28,6 +29,7 @@ const LOST = 5000;
 const ROUND_EVERY = 1000;
 const CHECK_TIMEOUT = 5000;
 const QUEUE_WAIT = 3000;
+const LATE = 90_000;
 const PROBE_FROM = '127.0.0.2';
 const OTHERS = Array.from({ length: 8 }, (_, i) => `127.0.0.${3 + i}`);
 
@@ -87,25 +89,42 @@ async function probe(base) {
   }
 }
 
+/**
+ * The answer of a request within CHECK_TIMEOUT, or null. A late answer still comes (up to
+ * LATE) and goes to `late`, so that a place or slot it granted is given back rather than left
+ * to hold a later row's capacity.
+ */
+async function answer(base, req, late) {
+  const pending = request(base, { ...req, fresh: true, timeout: LATE });
+  const r = await Promise.race([pending, sleep(CHECK_TIMEOUT).then(() => null)]);
+  if (r === null) void pending.then(late);
+  return r;
+}
+
+const endTest = (base, o, testId) =>
+  request(base, {
+    method: 'POST',
+    path: `${P.speedDone}?measurementId=${testId}&threadId=1`,
+    token: o.token,
+    fresh: true,
+    from: o.from,
+  });
+
 async function queueCheck(base, o) {
   const nocache = `${Date.now()}-${Math.random()}`;
   const until = performance.now() + QUEUE_WAIT;
+  const started = (r) => (json(r)?.status === 'START' ? json(r).testId : undefined);
+  const release = (r) => started(r) && endTest(base, o, started(r));
   for (;;) {
-    const r = await request(base, {
-      path: `${P.queue}?nocache=${nocache}`,
-      token: o.token,
-      from: o.from,
-      timeout: CHECK_TIMEOUT,
-    });
-    const record = json(r);
+    const r = await answer(
+      base,
+      { path: `${P.queue}?nocache=${nocache}`, token: o.token, from: o.from },
+      release,
+    );
+    if (r === null) return served('queue', false, 'timeout');
     if (r.status !== 200) return served('queue', false, r.status || r.error);
-    if (record?.status === 'START') {
-      await request(base, {
-        method: 'POST',
-        path: `${P.speedDone}?measurementId=${record.testId}&threadId=1`,
-        token: o.token,
-        from: o.from,
-      });
+    if (started(r)) {
+      await release(r);
       return served('queue', true);
     }
     if (performance.now() > until) return served('queue', false, 'WAIT');
@@ -113,17 +132,8 @@ async function queueCheck(base, o) {
   }
 }
 
-async function webPageCheck(base, o) {
-  const r = await request(base, {
-    path: P.webpage,
-    token: o.token,
-    from: o.from,
-    timeout: CHECK_TIMEOUT,
-  });
-  const list = json(r);
-  if (r.status !== 200 || !list?.files) return served('webpage', false, r.status || r.error);
-  served('webpage', true);
-  // Fetched in full, so that this check does not hold a web page slot itself.
+/** Fetched in full, so that the check does not hold a web page slot itself. */
+async function fetchFiles(base, o, list) {
   const files = [...list.files];
   await Promise.all(
     Array.from({ length: 8 }, async () => {
@@ -131,12 +141,22 @@ async function webPageCheck(base, o) {
         await request(base, {
           path: `/measurement${list.path}${f.name}?measurementId=${list.testId}`,
           token: o.token,
+          fresh: true,
           from: o.from,
           keep: false,
         });
       }
     }),
   );
+}
+
+async function webPageCheck(base, o) {
+  const release = (r) => json(r)?.files && fetchFiles(base, o, json(r));
+  const r = await answer(base, { path: P.webpage, token: o.token, from: o.from }, release);
+  if (r === null) return served('webpage', false, 'timeout');
+  if (r.status !== 200 || !json(r)?.files) return served('webpage', false, r.status || r.error);
+  served('webpage', true);
+  await release(r);
 }
 
 async function delayCheck(base, o) {
@@ -153,6 +173,7 @@ async function resultCheck(base, o) {
     method: 'POST',
     path: P.results,
     token: o.token,
+    fresh: true,
     from: o.from,
     timeout: CHECK_TIMEOUT,
     body: result(id, rnd, { ...place(rnd), date: Date.now() - 60_000 }),
@@ -165,6 +186,7 @@ async function assignmentCheck(base, o) {
     method: 'POST',
     path: P.tests,
     token: o.token,
+    fresh: true,
     from: o.from,
     timeout: CHECK_TIMEOUT,
     body: { mode: 'MANUAL' },
@@ -190,6 +212,7 @@ process.on('message', async (m) => {
     if (m.type === 'init') {
       if (ROLE === 'probe') probeToken = await token(m.base, PROBE_FROM);
       else for (const from of OTHERS) others.push({ from, token: await token(m.base, from) });
+      closeAgents();
       process.send({ type: 'ready' });
     } else if (m.type === 'start') {
       stats = fresh();
