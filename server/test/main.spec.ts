@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SQLITE_FILE, SqliteStore } from '../src/collector/sqlite.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Under dist/, so that the bundle finds the server's packages as the real build does.
@@ -33,6 +34,7 @@ interface Run {
   url: string;
   output: () => string;
   exited: Promise<{ code: number | null; at: number }>;
+  dataDir: string;
 }
 
 const runs: Run[] = [];
@@ -79,7 +81,7 @@ async function run(env: Record<string, string> = {}, args: string[] = []): Promi
   const exited = new Promise<{ code: number | null; at: number }>((resolve) =>
     child.once('exit', (code) => resolve({ code, at: Date.now() })),
   );
-  const r = { child, port, url: `http://127.0.0.1:${port}`, output: () => text, exited };
+  const r = { child, port, url: `http://127.0.0.1:${port}`, output: () => text, exited, dataDir };
   runs.push(r);
   return r;
 }
@@ -100,6 +102,19 @@ describe('the server process', () => {
     ['malformed rating thresholds', { PRESENTER_THRESHOLDS: '[' }, [], /PRESENTER_THRESHOLDS/],
     ['an unknown service', {}, ['--only', 'measurment'], /Unknown service "measurment"/],
     ['a port out of range', { PORT: '70000' }, [], /port/i],
+    // It would only fail when the first page is sent, and kill the process then.
+    [
+      'an image source it cannot send',
+      { CSP_IMAGE_SOURCES: 'https://tiles.example\u0142' },
+      [],
+      /CSP_IMAGE_SOURCES/,
+    ],
+    [
+      'an image source that adds a directive',
+      { CSP_IMAGE_SOURCES: 'https://a.example; script-src *' },
+      [],
+      /CSP_IMAGE_SOURCES/,
+    ],
   ])(
     'stops at start on %s with one tagged line and status 2',
     async (_what, env, args, reason) => {
@@ -168,5 +183,68 @@ describe('the server process', () => {
     expect(code).toBe(0);
     expect(at - download.at).toBeLessThan(2000);
     expect(r.output()).toMatch(/\[server\] shutting down on SIGTERM[\s\S]*\[server\] closed/);
+  }, 20_000);
+
+  it('on SIGTERM ends idle and half-open connections at once and stores the running tests', async () => {
+    const duration = 1500;
+    const r = await run({ DURATION: String(duration), LOG_LEVEL: 'info' });
+    await listening(r);
+    const json = async (path: string, token?: string, method = 'GET') =>
+      (await (
+        await fetch(`${r.url}${path}`, { method, headers: token ? { authorization: token } : {} })
+      ).json()) as Record<string, string>;
+    const tokens = [
+      (await json('/controller/clients', undefined, 'POST')).token!,
+      (await json('/controller/clients', undefined, 'POST')).token!,
+    ];
+    // Two admitted tests; one of them has a download running at the signal.
+    const tests = [];
+    for (const [i, token] of tokens.entries()) {
+      tests.push((await json(`/measurement/queue?nocache=${i}`, token)).testId!);
+    }
+    const res = await fetch(
+      `${r.url}/measurement/tests/speed?threadId=1&measurementId=${tests[0]}&nocache=1`,
+      { headers: { authorization: tokens[0]! } },
+    );
+    const reading = (async () => {
+      for await (const chunk of res.body!) void chunk;
+      return Date.now();
+    })();
+    // Connections that would hold a close: silent ones and headers that never finish.
+    const held = await Promise.all(
+      Array.from(
+        { length: 40 },
+        (_, i) =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(r.port, '127.0.0.1', () => {
+              if (i % 2) socket.write('GET /controller/clients HTTP/1.1\r\nHost: x\r\n');
+              resolve(socket);
+            });
+            socket.on('error', () => {});
+          }),
+      ),
+    );
+    const closedAt: number[] = [];
+    for (const s of held) s.on('close', () => closedAt.push(Date.now()));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const signalled = Date.now();
+    r.child.kill('SIGTERM');
+
+    const downloadEnd = await reading;
+    const { code, at } = await r.exited;
+    held.forEach((s) => s.destroy());
+    expect(code).toBe(0);
+    expect(closedAt).toHaveLength(held.length);
+    expect(Math.max(...closedAt) - signalled).toBeLessThan(500);
+    // Out once the download ended, far from the forced exit at duration + 10 s.
+    expect(at - downloadEnd).toBeLessThan(2000);
+    const store = new SqliteStore(path.join(r.dataDir, SQLITE_FILE));
+    try {
+      for (const testId of tests) {
+        expect(await store.getServerTest(testId)).toMatchObject({ testId, endReason: 'shutdown' });
+      }
+    } finally {
+      await store.close();
+    }
   }, 20_000);
 });
