@@ -8,8 +8,18 @@ import { getJson, startServer, type TestServer } from './helper.js';
 const ORIGIN = 'https://app.example';
 let server: TestServer;
 let root: string;
+let outside: string;
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-web-'));
+  // What a custom WEB_ROOT may hold beside the build, and links out of it.
+  outside = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-web-outside-'));
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+  fs.writeFileSync(path.join(root, '.env'), 'TOKEN_SECRET=x');
+  fs.mkdirSync(path.join(root, '.git'));
+  fs.writeFileSync(path.join(root, '.git', 'config'), '[core]');
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'linked.txt'));
+  fs.symlinkSync(outside, path.join(root, 'linked-dir'));
+  fs.symlinkSync(path.join(root, 'styles-ABCD1234.css'), path.join(root, 'alias.css'));
   fs.writeFileSync(
     path.join(root, 'index.html'),
     `<!doctype html><html><head><link rel="stylesheet" href="styles-ABCD1234.css" media="print" onload="this.media='all'"></head><body></body></html>`,
@@ -28,6 +38,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(outside, { recursive: true, force: true });
 });
 
 describe('serving the app', () => {
@@ -54,6 +65,17 @@ describe('serving the app', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(type);
     expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('serves no dotfile and follows no link out of the build; a link within it is served', async () => {
+    for (const p of ['/.env', '/.git/config', '/%2eenv', '/linked.txt', '/linked-dir/secret.txt']) {
+      const { status, body } = await getJson(`${server.url}${p}`);
+      expect(status, p).toBe(404);
+      expect(body, p).toMatchObject({ error: 'NOT_FOUND' });
+    }
+    const alias = await fetch(`${server.url}/alias.css`);
+    expect(alias.status).toBe(200);
+    expect(await alias.text()).toBe('body{}');
   });
 
   it('answers a missing file with a JSON 404, and a path out of the build with a JSON 403', async () => {
@@ -95,6 +117,30 @@ describe('CORS for the app origins', () => {
       headers: { origin: 'https://evil.example' },
     });
     expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  // A shared cache must not hand an answer made for one origin to another.
+  it.each([
+    ['an allowed origin', 'POST', '/controller/clients', { origin: ORIGIN }],
+    ['another origin', 'POST', '/controller/clients', { origin: 'https://evil.example' }],
+    ['no origin', 'GET', '/', {}],
+    ['an error', 'GET', '/measurement/queue', { origin: ORIGIN }],
+    ['a missing path', 'GET', '/nothing', {}],
+    [
+      'a preflight',
+      'OPTIONS',
+      '/collector/results',
+      { origin: ORIGIN, 'access-control-request-method': 'POST' },
+    ],
+    [
+      'a refused preflight',
+      'OPTIONS',
+      '/collector/results',
+      { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    ],
+  ])('varies by Origin on the answer to %s', async (_what, method, p, headers) => {
+    const res = await fetch(`${server.url}${p}`, { method, headers });
+    expect(res.headers.get('vary')).toMatch(/\bOrigin\b/);
   });
 
   it('streams the download with the CORS headers too', async () => {
