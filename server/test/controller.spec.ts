@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestAssignment } from '@morvik/protocol';
@@ -34,6 +35,61 @@ describe('test assignment', () => {
     // The address it hands out is a working measurement server.
     const queue = await getJson(`${server.url}/measurement/queue?nocache=1`, token);
     expect(queue.body).toMatchObject({ status: 'START' });
+  });
+
+  // The Host header is the caller's to write: it never becomes the address handed to it.
+  it.each([
+    ['a forged Host', {}, 'evil.example', (port: number) => `http://127.0.0.1:${port}`],
+    [
+      'a forged Host on the right port',
+      {},
+      'evil.example:PORT',
+      (port: number) => `http://127.0.0.1:${port}`,
+    ],
+    ['localhost on its port', {}, 'localhost:PORT', (port: number) => `http://localhost:${port}`],
+    ['localhost on another port', {}, 'localhost:1', (port: number) => `http://127.0.0.1:${port}`],
+    [
+      'PUBLIC_ADDRESS and any Host',
+      { PUBLIC_ADDRESS: 'https://speed.example.org/' },
+      'evil.example',
+      () => 'https://speed.example.org',
+    ],
+  ])('hands out its own address whatever the Host, with %s', async (_what, env, host, expected) => {
+    server = await startServer(env);
+    const port = Number(new URL(server.url).port);
+    const token = await server.token();
+    const body = await new Promise<TestAssignment>((resolve, reject) => {
+      const req = http.request(
+        `${server!.url}/controller/tests`,
+        {
+          method: 'POST',
+          agent: false,
+          headers: {
+            host: host.replace('PORT', String(port)),
+            authorization: token,
+            'content-type': 'application/json',
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (d: Buffer) => (text += d.toString()));
+          res.on('end', () => resolve(JSON.parse(text) as TestAssignment));
+        },
+      );
+      req.on('error', reject);
+      req.end('{"mode":"MANUAL"}');
+    });
+    expect(body.remote.address).toBe(`${expected(port)}/measurement`);
+  });
+
+  it('refuses to start behind a proxy without a configured address to hand out', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-controller-'));
+    try {
+      const config = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: dataDir, TRUST_PROXY: 'true' });
+      await expect(buildApp(config)).rejects.toThrow(/PUBLIC_ADDRESS or MEASUREMENT_SERVERS/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   // A thread's share at 20 Mbit/s is 625 000 B/s: 150 ms is 93 750 bytes, 200 ms 125 000.
