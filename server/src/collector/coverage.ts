@@ -1,29 +1,60 @@
-// The coverage map's query: the stored results of an area, grouped into small cells.
+// The coverage map's cells: stored results grouped on one grid per zoom level, counted as
+// they are written so that a tile reads at most a few rows per cell, however many results
+// there are.
 
+/**
+ * Cells are 4 pixels of a 256-pixel tile: 2^(z + 6) of them across the world at zoom z.
+ * Every grid nests in the next (a cell of zoom z is four of zoom z + 1), so a result's cell
+ * at any zoom is its zoom-18 cell shifted right.
+ */
+export const CELL_BITS = 6;
+/** Zoom of the finest grid a cell number is taken from (the map's deepest zoom). */
+const FINEST_ZOOM = 18;
+const FINEST_SIDE = 2 ** (FINEST_ZOOM + CELL_BITS);
+/** Cells are kept in blocks of 8 × 8, the unit a tile's area is looked up by. */
+const BLOCK_BITS = 3;
+/**
+ * Zooms up to this one are counted as results are written. Deeper tiles cover so little
+ * ground that grouping their results when drawn costs less than keeping another grid.
+ */
+export const COUNTED_MAX_ZOOM = 12;
+/**
+ * A cell's results are counted per UTC day and per 16-day span (days since the epoch,
+ * aligned on multiples of 16): a period reads its whole spans and, at each end, the days
+ * before the first span and after the last.
+ */
+export const DAY_MS = 86_400_000;
+export const SPAN_DAYS = 16;
+const SPANS = [1, SPAN_DAYS] as const;
+/** Where Mercator's square world ends: atan(sinh(π)). */
+const MAX_LATITUDE = 85.0511287798066;
+
+/** Cells of one zoom, in a rectangle of cell numbers (inclusive), over whole UTC days. */
 export interface CoverageQuery {
-  /** The area in degrees; west ≤ east, both within −180…180. */
-  south: number;
-  north: number;
-  west: number;
-  east: number;
-  /** ms since the epoch: from inclusive, to exclusive */
-  from: number;
-  to: number;
+  zoom: number;
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+  /** UTC days since the epoch: from inclusive, to exclusive */
+  fromDay: number;
+  toDay: number;
   technologies: string[];
-  /** Size of a cell in degrees: results of one cell come back as one row. */
-  cellLatitude: number;
-  cellLongitude: number;
-  limit: number;
 }
 
 /** The results of one cell that have a known quality: where they are on average, how good. */
 export interface CoverageCell {
+  cx: number;
+  cy: number;
   latitude: number;
   longitude: number;
   count: number;
   /** mean quality, 1 (weak) … 4 (very good) */
   quality: number;
 }
+
+/** Cells across the world at this zoom. */
+export const cellsAcross = (zoom: number): number => 2 ** (zoom + CELL_BITS);
 
 /**
  * A result's quality, 0 (unknown) … 4, as the app's automatic map rates it: from the
@@ -44,11 +75,153 @@ export const QUALITY_SQL = `CASE
 END`;
 
 /**
- * The query for both engines; `placeholder(n)` writes the n-th parameter (1-based). Every
- * value travels as a parameter. Results whose quality is unknown say nothing about
- * coverage and are left out.
+ * Results that can be drawn, with their zoom-18 cell (gx, gy) and UTC day, computed by the
+ * database itself so that writing and rebuilding agree to the last bit. `source` is a table
+ * or a row set with the result columns; `where` narrows it further.
  */
-export function coverageQuery(
+function placedResults(source: string, where: string[] = []): string {
+  const wx = `(longitude + 180) / 360`;
+  const wy = `(1 - ln(tan(pi() / 4 + radians(latitude) / 2)) / pi()) / 2`;
+  const clamp = (v: string) =>
+    `CASE WHEN ${v} < 0 THEN 0 WHEN ${v} >= ${FINEST_SIDE} THEN ${FINEST_SIDE - 1} ELSE ${v} END`;
+  const conditions = [
+    'technology IS NOT NULL',
+    `latitude BETWEEN ${-MAX_LATITUDE} AND ${MAX_LATITUDE}`,
+    'longitude BETWEEN -180 AND 180',
+    'date >= 0',
+    ...where,
+  ];
+  return `SELECT technology, latitude, longitude, quality, day,
+      CAST(${clamp('fx')} AS BIGINT) AS gx, CAST(${clamp('fy')} AS BIGINT) AS gy
+    FROM (SELECT technology, latitude, longitude, ${QUALITY_SQL} AS quality,
+        CAST(floor(date / ${DAY_MS}) AS BIGINT) AS day,
+        floor(${wx} * ${FINEST_SIDE}) AS fx, floor(${wy} * ${FINEST_SIDE}) AS fy
+      FROM ${source} WHERE ${conditions.join(' AND ')}) AS placed
+    WHERE quality > 0`;
+}
+
+/** Every (zoom, span) that is counted, as a row set. */
+const LEVELS_SQL = Array.from({ length: COUNTED_MAX_ZOOM + 1 }, (_, z) =>
+  SPANS.map((span) => `SELECT ${z} AS z, ${span} AS span`),
+)
+  .flat()
+  .join(' UNION ALL ');
+
+export const COVERAGE_TABLE_COLUMNS =
+  'z, span, tech, bucket, blk, cx, cy, n, lat_sum, lon_sum, q_sum';
+export const COVERAGE_KEY = 'z, span, tech, bucket, blk, cx, cy';
+
+/**
+ * The counts that the results of `source` (narrowed by `where`) add to the coverage table,
+ * one row per level and cell, for an INSERT … SELECT. `blk` numbers a cell's block along rows,
+ * so a tile's blocks of one block row are one range.
+ */
+export function countsOf(source: string, where: string[] = []): string {
+  const shift = `(${FINEST_ZOOM} - lv.z)`;
+  const cx = `(r.gx >> ${shift})`;
+  const cy = `(r.gy >> ${shift})`;
+  return `SELECT lv.z, lv.span, r.technology, r.day / lv.span,
+      (${cy} >> ${BLOCK_BITS}) * (1 << (lv.z + ${CELL_BITS - BLOCK_BITS})) + (${cx} >> ${BLOCK_BITS}),
+      ${cx}, ${cy}, COUNT(*), SUM(r.latitude), SUM(r.longitude), SUM(r.quality)
+    FROM (${placedResults(source, where)}) AS r CROSS JOIN (${LEVELS_SQL}) AS lv
+    WHERE lv.z >= 0
+    GROUP BY lv.z, lv.span, r.technology, r.day / lv.span, ${cx}, ${cy},
+      (${cy} >> ${BLOCK_BITS}) * (1 << (lv.z + ${CELL_BITS - BLOCK_BITS})) + (${cx} >> ${BLOCK_BITS})`;
+}
+
+/** Adds counted rows to the table's existing ones. */
+export const ADD_COUNTS = `ON CONFLICT (${COVERAGE_KEY}) DO UPDATE SET
+  n = coverage_cells.n + excluded.n, lat_sum = coverage_cells.lat_sum + excluded.lat_sum,
+  lon_sum = coverage_cells.lon_sum + excluded.lon_sum, q_sum = coverage_cells.q_sum + excluded.q_sum`;
+
+/** How a query's days are read: whole spans in the middle, single days at the ends. */
+export function periodBuckets(fromDay: number, toDay: number): { days: number[]; spans: number[] } {
+  const days: number[] = [];
+  const spans: number[] = [];
+  const from = Math.max(0, fromDay);
+  const firstSpan = Math.ceil(from / SPAN_DAYS);
+  const lastSpan = Math.floor(toDay / SPAN_DAYS);
+  if (firstSpan >= lastSpan) {
+    for (let d = from; d < toDay; d++) days.push(d);
+    return { days, spans };
+  }
+  for (let d = from; d < firstSpan * SPAN_DAYS; d++) days.push(d);
+  for (let s = firstSpan; s < lastSpan; s++) spans.push(s);
+  for (let d = lastSpan * SPAN_DAYS; d < toDay; d++) days.push(d);
+  return { days, spans };
+}
+
+/** One look-up of counted cells: one span, one row of blocks. */
+export interface CountedPart {
+  span: number;
+  buckets: number[];
+  blkFrom: number;
+  blkTo: number;
+}
+
+/** The parts a counted query reads; each is small, so the reader may pause between them. */
+export function countedParts(q: CoverageQuery): CountedPart[] {
+  const { days, spans } = periodBuckets(q.fromDay, q.toDay);
+  const rowLength = 2 ** (q.zoom + CELL_BITS - BLOCK_BITS);
+  const parts: CountedPart[] = [];
+  for (const [span, buckets] of [
+    [1, days],
+    [SPAN_DAYS, spans],
+  ] as const) {
+    if (buckets.length === 0) continue;
+    for (let by = q.y0 >> BLOCK_BITS; by <= q.y1 >> BLOCK_BITS; by++) {
+      parts.push({
+        span,
+        buckets,
+        blkFrom: by * rowLength + (q.x0 >> BLOCK_BITS),
+        blkTo: by * rowLength + (q.x1 >> BLOCK_BITS),
+      });
+    }
+  }
+  return parts;
+}
+
+/**
+ * The counted cells of one part; `placeholder(n)` writes the n-th parameter (1-based) and
+ * `list(values)` a list of parameters for IN. Every value travels as a parameter.
+ */
+export function countedQuery(
+  q: CoverageQuery,
+  part: CountedPart,
+  placeholder: (n: number) => string,
+): { sql: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const p = (value: unknown) => {
+    params.push(value);
+    return placeholder(params.length);
+  };
+  const sql = `SELECT cx, cy, SUM(n) AS n, SUM(lat_sum) AS lat_sum, SUM(lon_sum) AS lon_sum,
+      SUM(q_sum) AS q_sum
+    FROM coverage_cells
+    WHERE z = ${p(q.zoom)} AND span = ${p(part.span)}
+      AND tech IN (${q.technologies.map(p).join(', ')})
+      AND bucket IN (${part.buckets.map(p).join(', ')})
+      AND blk BETWEEN ${p(part.blkFrom)} AND ${p(part.blkTo)}
+      AND cx BETWEEN ${p(q.x0)} AND ${p(q.x1)} AND cy BETWEEN ${p(q.y0)} AND ${p(q.y1)}
+    GROUP BY cx, cy`;
+  return { sql, params };
+}
+
+/** Longitude and latitude of a cell corner: the top left of cell (cx, cy). */
+function cellCorner(zoom: number, cx: number, cy: number): { latitude: number; longitude: number } {
+  const side = cellsAcross(zoom);
+  return {
+    longitude: (cx / side) * 360 - 180,
+    latitude: (Math.atan(Math.sinh(Math.PI * (1 - (2 * cy) / side))) * 180) / Math.PI,
+  };
+}
+
+/**
+ * The same cells grouped straight from the results: for zooms that are not counted, and to
+ * check the counts against. Degrees narrow the search (by the position index); the cell
+ * numbers then decide exactly.
+ */
+export function resultsQuery(
   q: CoverageQuery,
   placeholder: (n: number) => string,
 ): { sql: string; params: unknown[] } {
@@ -57,32 +230,71 @@ export function coverageQuery(
     params.push(value);
     return placeholder(params.length);
   };
-  // Cells are counted from the area's corner; the grid only has to group near results.
-  const cellX = `ROUND((longitude - ${p(q.west)}) / ${p(q.cellLongitude)})`;
-  const cellY = `ROUND((latitude - ${p(q.south)}) / ${p(q.cellLatitude)})`;
+  const nw = cellCorner(q.zoom, q.x0, q.y0);
+  const se = cellCorner(q.zoom, q.x1 + 1, q.y1 + 1);
+  // A little more than the rectangle, so that rounding at its edges loses no result.
+  const pad = 1e-9;
+  const shift = FINEST_ZOOM - q.zoom;
   const where = [
-    `latitude >= ${p(q.south)}`,
-    `latitude <= ${p(q.north)}`,
-    `longitude >= ${p(q.west)}`,
-    `longitude <= ${p(q.east)}`,
-    `date >= ${p(q.from)}`,
-    `date < ${p(q.to)}`,
+    `latitude >= ${p(se.latitude - pad)}`,
+    `latitude <= ${p(nw.latitude + pad)}`,
+    `longitude >= ${p(nw.longitude - pad)}`,
+    `longitude <= ${p(se.longitude + pad)}`,
+    `date >= ${p(Math.max(0, q.fromDay) * DAY_MS)}`,
+    `date < ${p(q.toDay * DAY_MS)}`,
     q.technologies.length ? `technology IN (${q.technologies.map(p).join(', ')})` : 'FALSE',
   ];
-  const sql =
-    `SELECT ${cellX} AS cx, ${cellY} AS cy, AVG(latitude) AS latitude, ` +
-    `AVG(longitude) AS longitude, COUNT(*) AS n, AVG(quality) AS quality ` +
-    `FROM (SELECT latitude, longitude, ${QUALITY_SQL} AS quality ` +
-    `FROM results WHERE ${where.join(' AND ')}) AS area ` +
-    `WHERE quality > 0 GROUP BY 1, 2 LIMIT ${p(q.limit)}`;
+  const sql = `SELECT cx, cy, COUNT(*) AS n, SUM(latitude) AS lat_sum,
+      SUM(longitude) AS lon_sum, SUM(quality) AS q_sum
+    FROM (SELECT gx >> ${shift} AS cx, gy >> ${shift} AS cy, latitude, longitude, quality
+      FROM (${placedResults('results', where)}) AS r) AS cells
+    WHERE cx BETWEEN ${p(q.x0)} AND ${p(q.x1)} AND cy BETWEEN ${p(q.y0)} AND ${p(q.y1)}
+    GROUP BY cx, cy`;
   return { sql, params };
 }
 
+/** A row of either query (PostgreSQL gives sums of BIGINT as text) as a cell. */
 export function coverageCell(row: Record<string, unknown>): CoverageCell {
+  const n = Number(row['n']);
   return {
-    latitude: Number(row['latitude']),
-    longitude: Number(row['longitude']),
-    count: Number(row['n']),
-    quality: Number(row['quality']),
+    cx: Number(row['cx']),
+    cy: Number(row['cy']),
+    latitude: Number(row['lat_sum']) / n,
+    longitude: Number(row['lon_sum']) / n,
+    count: n,
+    quality: Number(row['q_sum']) / n,
+  };
+}
+
+/** Adds cells of another part of a query: a cell is in both spans' parts. */
+export function mergeCells(into: Map<number, CoverageCell>, cells: CoverageCell[]): void {
+  for (const c of cells) {
+    const key = c.cy * 2 ** 31 + c.cx;
+    const had = into.get(key);
+    if (!had) {
+      into.set(key, c);
+      continue;
+    }
+    const n = had.count + c.count;
+    had.latitude = (had.latitude * had.count + c.latitude * c.count) / n;
+    had.longitude = (had.longitude * had.count + c.longitude * c.count) / n;
+    had.quality = (had.quality * had.count + c.quality * c.count) / n;
+    had.count = n;
+  }
+}
+
+/** Time one piece of work may hold the event loop before it lets others run. */
+const SLICE_MS = 8;
+
+/**
+ * A function to await between pieces of a long job: it lets the event loop turn once the
+ * job has held it for SLICE_MS, and returns at once otherwise.
+ */
+export function pacer(sliceMs = SLICE_MS): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < sliceMs) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    since = performance.now();
   };
 }

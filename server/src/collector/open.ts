@@ -10,5 +10,5 @@ export async function openStore(opts: {
   log: Logger;
 }): Promise<Store> {
   if (opts.databaseUrl) return PostgresStore.open(opts.databaseUrl, opts.log);
-  return new SqliteStore(path.join(opts.dataDir, SQLITE_FILE));
+  return new SqliteStore(path.join(opts.dataDir, SQLITE_FILE), opts.log);
 }

@@ -1,5 +1,16 @@
 import pg from 'pg';
-import { coverageCell, coverageQuery, type CoverageCell, type CoverageQuery } from './coverage.js';
+import {
+  ADD_COUNTS,
+  COUNTED_MAX_ZOOM,
+  COVERAGE_TABLE_COLUMNS,
+  countedParts,
+  countedQuery,
+  countsOf,
+  coverageCell,
+  resultsQuery,
+  type CoverageCell,
+  type CoverageQuery,
+} from './coverage.js';
 import type { Logger } from '../log.js';
 import { ABORT_DETAILS } from './extract.js';
 import {
@@ -53,17 +64,59 @@ CREATE TABLE IF NOT EXISTS server_tests (
   threads JSONB NOT NULL
 );
 CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS coverage_cells (
+  z SMALLINT NOT NULL,
+  span SMALLINT NOT NULL,
+  tech TEXT NOT NULL,
+  bucket INTEGER NOT NULL,
+  blk BIGINT NOT NULL,
+  cx BIGINT NOT NULL,
+  cy BIGINT NOT NULL,
+  n BIGINT NOT NULL,
+  lat_sum DOUBLE PRECISION NOT NULL,
+  lon_sum DOUBLE PRECISION NOT NULL,
+  q_sum BIGINT NOT NULL,
+  PRIMARY KEY (z, span, tech, bucket, blk, cx, cy)
+);
 `;
-/** 2: speeds of aborted directions are NULL (they were 0). */
-const SCHEMA_VERSION = 2;
+/** 2: speeds of aborted directions are NULL (they were 0). 3: coverage cells are counted. */
+const SCHEMA_VERSION = 3;
+/** Steps in which the coverage cells of an older database are built, for the log. */
+const BUILD_STEPS = 10;
 
 const names = RESULT_COLUMNS.map(([, c]) => c);
-const INSERT = `INSERT INTO results (${names.join(', ')}, json)
-  VALUES (${[...names, 'json'].map((_, i) => `$${i + 1}`).join(', ')})
-  ON CONFLICT (id) DO NOTHING`;
+// One statement, so the counts change with the row they count or not at all.
+const INSERT = `WITH stored AS (
+    INSERT INTO results (${names.join(', ')}, json)
+    VALUES (${[...names, 'json'].map((_, i) => `$${i + 1}`).join(', ')})
+    ON CONFLICT (id) DO NOTHING
+    RETURNING technology, latitude, longitude, date, signal_dbm, delay),
+  counted AS (INSERT INTO coverage_cells (${COVERAGE_TABLE_COLUMNS}) ${countsOf('stored')} ${ADD_COUNTS})
+  SELECT COUNT(*) AS n FROM stored`;
+
+/** Counts the coverage cells of the results an older server stored, in steps of dates. */
+async function countCoverage(client: pg.PoolClient, log: Logger): Promise<void> {
+  const res = await client.query('SELECT MIN(date) AS lo, MAX(date) AS hi FROM results');
+  const { lo, hi } = res.rows[0] as { lo: string | null; hi: string | null };
+  await client.query('DELETE FROM coverage_cells');
+  if (lo === null || hi === null) return;
+  const from = Number(lo);
+  const width = Math.ceil((Number(hi) + 1 - from) / BUILD_STEPS);
+  const started = Date.now();
+  for (let i = 0; i < BUILD_STEPS; i++) {
+    await client.query(
+      `INSERT INTO coverage_cells (${COVERAGE_TABLE_COLUMNS})
+       ${countsOf('results', ['date >= $1', 'date < $2'])} ${ADD_COUNTS}`,
+      [from + i * width, from + (i + 1) * width],
+    );
+    log.info('building coverage aggregates', `${((i + 1) * 100) / BUILD_STEPS} %`);
+  }
+  await client.query('ANALYZE coverage_cells');
+  log.info('coverage aggregates built', `${Date.now() - started} ms`);
+}
 
 /** Brings a database made by an older server up to SCHEMA_VERSION; the caller holds the lock. */
-async function migrate(client: pg.PoolClient): Promise<void> {
+async function migrate(client: pg.PoolClient, log: Logger): Promise<void> {
   const res = await client.query('SELECT MAX(version) AS v FROM schema_version');
   const version = Number((res.rows[0] as { v: number | null }).v ?? 1);
   if (version > SCHEMA_VERSION) {
@@ -75,7 +128,7 @@ async function migrate(client: pg.PoolClient): Promise<void> {
   await client.query('BEGIN');
   try {
     // What extractColumns now stores for results kept before it knew aborted directions.
-    for (const direction of ['download', 'upload'] as const) {
+    for (const direction of version < 2 ? (['download', 'upload'] as const) : []) {
       await client.query(
         `UPDATE results SET ${direction} = NULL WHERE ${direction} IS NOT NULL AND (
            json #> '{speed,data,${direction},aborted}' = 'true'::jsonb
@@ -83,6 +136,7 @@ async function migrate(client: pg.PoolClient): Promise<void> {
         [ABORT_DETAILS[direction]],
       );
     }
+    if (version < 3) await countCoverage(client, log);
     await client.query('DELETE FROM schema_version');
     await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
     await client.query('COMMIT');
@@ -108,7 +162,7 @@ export class PostgresStore implements Store {
       await client.query('SELECT pg_advisory_lock(727001)');
       try {
         await client.query(SCHEMA);
-        await migrate(client);
+        await migrate(client, log);
       } finally {
         await client.query('SELECT pg_advisory_unlock(727001)');
       }
@@ -120,7 +174,7 @@ export class PostgresStore implements Store {
 
   async insertResult(columns: ResultColumns, json: string): Promise<boolean> {
     const res = await this.pool.query(INSERT, [...resultValues(columns), json]);
-    return res.rowCount === 1;
+    return Number((res.rows[0] as { n: string }).n) === 1;
   }
 
   async getResultJson(id: string): Promise<string | undefined> {
@@ -194,7 +248,26 @@ export class PostgresStore implements Store {
   }
 
   async coverageCells(query: CoverageQuery): Promise<CoverageCell[]> {
-    const { sql, params } = coverageQuery(query, (n) => `$${n}`);
+    if (query.technologies.length === 0 || query.fromDay >= query.toDay) return [];
+    if (query.zoom > COUNTED_MAX_ZOOM) return this.coverageCellsFromResults(query);
+    // The parts in one statement: the database sums them, the answer has a row per cell.
+    const params: unknown[] = [];
+    const parts = countedParts(query).map((part) => {
+      const q = countedQuery(query, part, (n) => `$${n + params.length}`);
+      params.push(...q.params);
+      return q.sql;
+    });
+    const res = await this.pool.query(
+      `SELECT cx, cy, SUM(n) AS n, SUM(lat_sum) AS lat_sum, SUM(lon_sum) AS lon_sum,
+         SUM(q_sum) AS q_sum FROM (${parts.join(' UNION ALL ')}) AS parts GROUP BY cx, cy`,
+      params,
+    );
+    return (res.rows as Record<string, unknown>[]).map(coverageCell);
+  }
+
+  async coverageCellsFromResults(query: CoverageQuery): Promise<CoverageCell[]> {
+    if (query.technologies.length === 0 || query.fromDay >= query.toDay) return [];
+    const { sql, params } = resultsQuery(query, (n) => `$${n}`);
     const res = await this.pool.query(sql, params);
     return (res.rows as Record<string, unknown>[]).map(coverageCell);
   }

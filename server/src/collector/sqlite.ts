@@ -8,13 +8,31 @@ import {
   resultValues,
   serverTestFromRow,
 } from './columns.js';
-import { coverageCell, coverageQuery, type CoverageCell, type CoverageQuery } from './coverage.js';
+import {
+  ADD_COUNTS,
+  COUNTED_MAX_ZOOM,
+  COVERAGE_TABLE_COLUMNS,
+  countedParts,
+  countedQuery,
+  countsOf,
+  coverageCell,
+  mergeCells,
+  pacer,
+  resultsQuery,
+  type CoverageCell,
+  type CoverageQuery,
+} from './coverage.js';
 import { ABORT_DETAILS } from './extract.js';
+import type { Logger } from '../log.js';
 import type { ExportCursor, ExportFilter, ExportRow, ServerTestRecord, Store } from './store.js';
 
 export const SQLITE_FILE = 'collector.sqlite';
-/** 2: speeds of aborted directions are NULL (they were 0). */
-const SCHEMA_VERSION = 2;
+/** 2: speeds of aborted directions are NULL (they were 0). 3: coverage cells are counted. */
+const SCHEMA_VERSION = 3;
+/** Results counted per step when the coverage cells are built from an older file. */
+const BUILD_STEP = 50_000;
+/** Statements kept prepared; their texts vary only with the lengths of their lists. */
+const MAX_STATEMENTS = 256;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS results (
@@ -50,6 +68,20 @@ CREATE TABLE IF NOT EXISTS server_tests (
   bytes_received INTEGER NOT NULL,
   threads TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS coverage_cells (
+  z INTEGER NOT NULL,
+  span INTEGER NOT NULL,
+  tech TEXT NOT NULL,
+  bucket INTEGER NOT NULL,
+  blk INTEGER NOT NULL,
+  cx INTEGER NOT NULL,
+  cy INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  lat_sum REAL NOT NULL,
+  lon_sum REAL NOT NULL,
+  q_sum INTEGER NOT NULL,
+  PRIMARY KEY (z, span, tech, bucket, blk, cx, cy)
+) WITHOUT ROWID;
 `;
 
 /** The embedded default: one file under the data folder, WAL so readers never block writes. */
@@ -59,8 +91,13 @@ export class SqliteStore implements Store {
   private readonly insert: Database.Statement;
   private readonly upsertTest: Database.Statement;
   private readonly copyTestBytes: Database.Statement;
+  private readonly addCounts: Database.Statement;
+  private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly log?: Logger,
+  ) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -73,6 +110,7 @@ export class SqliteStore implements Store {
     this.db.transaction(() => {
       this.db.exec(SCHEMA);
       if (version < 2) this.forgetAbortedSpeeds();
+      if (version < 3) this.countCoverage();
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
 
@@ -91,6 +129,42 @@ export class SqliteStore implements Store {
       `UPDATE results SET server_bytes_sent = ?, server_bytes_received = ?
        WHERE speed_test_id = ? AND client_id = ?`,
     );
+    this.addCounts = this.db.prepare(
+      `INSERT INTO coverage_cells (${COVERAGE_TABLE_COLUMNS}) ${countsOf('results', ['id = ?'])} ${ADD_COUNTS}`,
+    );
+  }
+
+  /** Counts the coverage cells of the results an older server stored, a step at a time. */
+  private countCoverage(): void {
+    const last =
+      (this.db.prepare('SELECT MAX(rowid) AS m FROM results').get() as { m: number | null }).m ?? 0;
+    if (last === 0) return;
+    const step = this.db.prepare(
+      `INSERT INTO coverage_cells (${COVERAGE_TABLE_COLUMNS})
+       ${countsOf('results', ['rowid > ?', 'rowid <= ?'])} ${ADD_COUNTS}`,
+    );
+    this.db.exec('DELETE FROM coverage_cells');
+    const started = Date.now();
+    let told = 0;
+    for (let from = 0; from < last; from += BUILD_STEP) {
+      step.run(from, from + BUILD_STEP);
+      const percent = Math.floor((Math.min(last, from + BUILD_STEP) / last) * 100);
+      if (last > BUILD_STEP && percent >= told + 10) {
+        told = percent - (percent % 10);
+        this.log?.info('building coverage aggregates', `${told} %`);
+      }
+    }
+    this.log?.info('coverage aggregates built', `${Date.now() - started} ms`);
+  }
+
+  private prepared(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size >= MAX_STATEMENTS) this.statements.clear();
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   /** What extractColumns now stores for results kept before it knew aborted directions. */
@@ -111,7 +185,12 @@ export class SqliteStore implements Store {
     columns: Parameters<Store['insertResult']>[0],
     json: string,
   ): Promise<boolean> {
-    return this.insert.run(...resultValues(columns), json).changes === 1;
+    // The counts change with the row they count, or not at all.
+    return this.db.transaction(() => {
+      if (this.insert.run(...resultValues(columns), json).changes !== 1) return false;
+      this.addCounts.run(columns.id);
+      return true;
+    })();
   }
 
   async getResultJson(id: string): Promise<string | undefined> {
@@ -163,8 +242,23 @@ export class SqliteStore implements Store {
   }
 
   async coverageCells(query: CoverageQuery): Promise<CoverageCell[]> {
-    const { sql, params } = coverageQuery(query, () => '?');
-    return (this.db.prepare(sql).all(...params) as Record<string, unknown>[]).map(coverageCell);
+    if (query.technologies.length === 0 || query.fromDay >= query.toDay) return [];
+    if (query.zoom > COUNTED_MAX_ZOOM) return this.coverageCellsFromResults(query);
+    // Each part is a few thousand rows at most; between them other requests get their turn.
+    const pause = pacer();
+    const cells = new Map<number, CoverageCell>();
+    for (const part of countedParts(query)) {
+      const { sql, params } = countedQuery(query, part, () => '?');
+      const rows = this.prepared(sql).all(...params) as Record<string, unknown>[];
+      mergeCells(cells, rows.map(coverageCell));
+      await pause();
+    }
+    return [...cells.values()];
+  }
+
+  async coverageCellsFromResults(query: CoverageQuery): Promise<CoverageCell[]> {
+    const { sql, params } = resultsQuery(query, () => '?');
+    return (this.prepared(sql).all(...params) as Record<string, unknown>[]).map(coverageCell);
   }
 
   async close(): Promise<void> {

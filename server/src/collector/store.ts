@@ -84,7 +84,9 @@ export interface Store {
   getServerTest(testId: string): Promise<ServerTestRecord | undefined>;
   /** Results matching the filter after the cursor, at most limit, by (date, id); no client ids. */
   exportPage(filter: ExportFilter, after: ExportCursor | null, limit: number): Promise<ExportRow[]>;
-  /** The coverage map's cells of an area (see coverage.ts). */
+  /** The coverage map's cells of an area (see coverage.ts), from the counted cells. */
   coverageCells(query: CoverageQuery): Promise<CoverageCell[]>;
+  /** The same cells grouped from the stored results themselves. */
+  coverageCellsFromResults(query: CoverageQuery): Promise<CoverageCell[]>;
   close(): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import { badRequest } from '../errors.js';
+import { DAY_MS } from '../collector/coverage.js';
 import { TECHNOLOGY_PATTERN } from '../collector/extract.js';
 
 /** What a coverage tile shows: results measured in [from, to) on these technologies. */
@@ -9,6 +10,19 @@ export interface CoverageFilter {
   to: number;
   /** sorted, without repeats */
   technologies: string[];
+  /** The period as tiles are drawn and cached: whole UTC days (see periodDays). */
+  fromDay: number;
+  toDay: number;
+}
+
+/**
+ * The period in whole UTC days, since the epoch: each bound goes to the nearest UTC
+ * midnight. The app's bounds are local midnights, and for a zone within 12 hours of UTC the
+ * nearest UTC midnight is the one of the same date: the map shows the same calendar days,
+ * counted in UTC. Bounds a few hours apart therefore draw, and share, one tile.
+ */
+export function periodDays(from: number, to: number): { fromDay: number; toDay: number } {
+  return { fromDay: Math.round(from / DAY_MS), toDay: Math.round(to / DAY_MS) };
 }
 
 /** The app's filter is about 110 characters; anything far longer is not one. */
@@ -65,10 +79,15 @@ export function parseFilter(text: string | undefined): CoverageFilter {
   ) {
     throw badRequest('filter: "technology" must be a list of technologies such as "_4G"');
   }
-  return { from, to, technologies: [...new Set(technology as string[])].sort() };
+  return {
+    from,
+    to,
+    technologies: [...new Set(technology as string[])].sort(),
+    ...periodDays(from, to),
+  };
 }
 
-/** One text per distinct filter, for cache keys. */
+/** One text per filter that draws differently, for cache keys. */
 export function filterKey(filter: CoverageFilter): string {
-  return `${filter.from}|${filter.to}|${filter.technologies.join(',')}`;
+  return `${filter.fromDay}|${filter.toDay}|${filter.technologies.join(',')}`;
 }

@@ -1,5 +1,5 @@
 import { ImageData, createCanvas } from '@napi-rs/canvas';
-import type { CoverageCell } from '../collector/coverage.js';
+import { pacer } from '../collector/coverage.js';
 import { TILE_SIZE, pixelIn, type Tile } from './tile-math.js';
 
 /** The app's default colour set, best quality first (4 very good … 1 weak). */
@@ -46,16 +46,31 @@ export function qualityColor(quality: number): [number, number, number] {
   return PALETTE[4 - m];
 }
 
-/**
- * The coverage tile: every cell a soft spot at its place, weighted by its number of results;
- * where spots overlap their qualities are averaged by weight, and the density sets the opacity.
- * `cells` may lie outside the tile (within RADIUS) and carry `shift` degrees of longitude
- * that bring them next to it across the antimeridian.
- */
-export function renderHeatmap(tile: Tile, cells: (CoverageCell & { shift?: number })[]): Buffer {
+/** What a spot is drawn from: where a cell's results are on average, how many, how good. */
+export interface HeatmapCell {
+  latitude: number;
+  longitude: number;
+  count: number;
+  quality: number;
+  /** Degrees of longitude that bring the cell next to the tile across the antimeridian. */
+  shift?: number;
+}
+
+/** Cells whose spots are added before the drawing may pause (about a millisecond's worth). */
+const CELLS_PER_STEP = 256;
+
+interface Layers {
   // Doubles: a mean that falls on a class boundary (2.5) must not flip from pixel to pixel.
-  const weight = new Float64Array(TILE_SIZE * TILE_SIZE);
-  const qualitySum = new Float64Array(TILE_SIZE * TILE_SIZE);
+  weight: Float64Array;
+  qualitySum: Float64Array;
+}
+
+const newLayers = (): Layers => ({
+  weight: new Float64Array(TILE_SIZE * TILE_SIZE),
+  qualitySum: new Float64Array(TILE_SIZE * TILE_SIZE),
+});
+
+function addSpots(tile: Tile, cells: HeatmapCell[], { weight, qualitySum }: Layers): void {
   for (const cell of cells) {
     const [fx, fy] = pixelIn(tile, cell.latitude, cell.longitude + (cell.shift ?? 0));
     const cx = Math.round(fx);
@@ -74,6 +89,9 @@ export function renderHeatmap(tile: Tile, cells: (CoverageCell & { shift?: numbe
       }
     }
   }
+}
+
+function toImage({ weight, qualitySum }: Layers): ImageData {
   const pixels = new Uint8ClampedArray(TILE_SIZE * TILE_SIZE * 4);
   for (let i = 0; i < weight.length; i++) {
     const w = weight[i];
@@ -86,9 +104,36 @@ export function renderHeatmap(tile: Tile, cells: (CoverageCell & { shift?: numbe
     pixels[i * 4 + 2] = b;
     pixels[i * 4 + 3] = Math.round(alpha * 255);
   }
+  return new ImageData(pixels, TILE_SIZE, TILE_SIZE);
+}
+
+/**
+ * The coverage tile: every cell a soft spot at its place, weighted by its number of results;
+ * where spots overlap their qualities are averaged by weight, and the density sets the opacity.
+ * `cells` may lie outside the tile (within RADIUS).
+ */
+export function renderHeatmap(tile: Tile, cells: HeatmapCell[]): Buffer {
+  const layers = newLayers();
+  addSpots(tile, cells, layers);
   const canvas = createCanvas(TILE_SIZE, TILE_SIZE);
-  canvas.getContext('2d').putImageData(new ImageData(pixels, TILE_SIZE, TILE_SIZE), 0, 0);
+  canvas.getContext('2d').putImageData(toImage(layers), 0, 0);
   return canvas.toBuffer('image/png');
+}
+
+/**
+ * renderHeatmap for the server: the spots are added a step at a time, letting other requests
+ * run between steps, and the PNG is compressed off the event loop.
+ */
+export async function drawHeatmap(tile: Tile, cells: HeatmapCell[]): Promise<Buffer> {
+  const layers = newLayers();
+  const pause = pacer();
+  for (let i = 0; i < cells.length; i += CELLS_PER_STEP) {
+    addSpots(tile, cells.slice(i, i + CELLS_PER_STEP), layers);
+    await pause();
+  }
+  const canvas = createCanvas(TILE_SIZE, TILE_SIZE);
+  canvas.getContext('2d').putImageData(toImage(layers), 0, 0);
+  return canvas.encode('png');
 }
 
 /** A tile without data: fully transparent, made once. */

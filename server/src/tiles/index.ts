@@ -2,29 +2,25 @@ import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { COVERAGE_TILE_TYPES, type CoverageTileType } from '@morvik/protocol';
-import type { CoverageCell } from '../collector/coverage.js';
-import { ErrorCode, badRequest, sendError } from '../errors.js';
+import { CELL_BITS, cellsAcross } from '../collector/coverage.js';
+import { ErrorCode, HttpError, badRequest, busy, sendError } from '../errors.js';
 import { queryText } from '../params.js';
 import type { Service, ServiceContext } from '../service.js';
 import { BackgroundTiles } from './background-tiles.js';
 import { CoverageCache } from './coverage-cache.js';
 import { MAX_FILTER_LENGTH, filterKey, parseFilter, type CoverageFilter } from './filter.js';
-import { EMPTY_TILE, RADIUS, renderHeatmap } from './heatmap.js';
-import {
-  TILE_SIZE,
-  longitudeRanges,
-  parseTile,
-  tileBounds,
-  tileKey,
-  type Tile,
-} from './tile-math.js';
+import { EMPTY_TILE, RADIUS, drawHeatmap, type HeatmapCell } from './heatmap.js';
+import { TILE_SIZE, parseTile, tileKey, type Tile } from './tile-math.js';
 
 /** Folder under the data folder that keeps drawn background tiles. */
 export const BACKGROUND_CACHE_DIR = 'tiles';
-/** Results are grouped into cells of this many pixels before they are drawn. */
-const CELL_PIXELS = 4;
-/** Cells of one tile, its margin included, are far fewer than this. */
-const MAX_CELLS = 20_000;
+/** Cells beyond a tile's edge whose spots may reach into it. */
+const MARGIN_CELLS = Math.ceil(RADIUS / (TILE_SIZE >> CELL_BITS));
+// Tiles drawn at once, and waiting for their turn; more are told to come back. Each drawing
+// holds 1 MiB and takes its turns on the event loop, so a few at once use what it has.
+const TILE_DRAWS = 4; // TODO(config)
+const TILE_WAITING = 64; // TODO(config)
+const TILE_RETRY_AFTER = 1;
 
 // Browsers keep background tiles a day; coverage changes with every result, so a minute.
 const BACKGROUND_CACHE_CONTROL = 'public, max-age=86400';
@@ -101,26 +97,45 @@ export const coverageTilesService: Service = async (app, ctx) => {
   });
   await limitRate(app, ctx);
 
+  let drawing = 0;
+  const turns: (() => void)[] = [];
   const draw = async (tile: Tile, filter: CoverageFilter): Promise<Buffer> => {
-    const cells = await cellsOf(tile, filter);
-    return cells.length ? renderHeatmap(tile, cells) : EMPTY_TILE;
+    if (drawing >= TILE_DRAWS) {
+      if (turns.length >= TILE_WAITING) throw busy('Too many coverage tiles are being drawn');
+      await new Promise<void>((resolve) => turns.push(resolve));
+    } else drawing++;
+    try {
+      const cells = await cellsOf(tile, filter);
+      return cells.length ? await drawHeatmap(tile, cells) : EMPTY_TILE;
+    } finally {
+      // The turn passes to the next tile waiting, or the place is freed.
+      const next = turns.shift();
+      if (next) next();
+      else drawing--;
+    }
   };
 
+  /** The cells of the tile and of its margin; across the antimeridian, those of the other side. */
   const cellsOf = async (tile: Tile, filter: CoverageFilter) => {
-    const bounds = tileBounds(tile, RADIUS);
-    const n = 2 ** tile.z;
-    const cellLongitude = (360 / (n * TILE_SIZE)) * CELL_PIXELS;
-    const cellLatitude = ((bounds.north - bounds.south) / (TILE_SIZE + 2 * RADIUS)) * CELL_PIXELS;
-    const found: (CoverageCell & { shift: number })[] = [];
-    for (const { west, east, shift } of longitudeRanges(bounds)) {
+    const side = cellsAcross(tile.z);
+    const perTile = side / 2 ** tile.z;
+    const x0 = tile.x * perTile - MARGIN_CELLS;
+    const x1 = (tile.x + 1) * perTile - 1 + MARGIN_CELLS;
+    const y0 = Math.max(0, tile.y * perTile - MARGIN_CELLS);
+    const y1 = Math.min(side - 1, (tile.y + 1) * perTile - 1 + MARGIN_CELLS);
+    const ranges = [{ x0: Math.max(0, x0), x1: Math.min(side - 1, x1), shift: 0 }];
+    if (x0 < 0) ranges.push({ x0: x0 + side, x1: side - 1, shift: -360 });
+    if (x1 >= side) ranges.push({ x0: 0, x1: x1 - side, shift: 360 });
+    const found: HeatmapCell[] = [];
+    for (const { shift, ...range } of ranges) {
       const cells = await store.coverageCells({
-        ...bounds,
-        west,
-        east,
-        ...filter,
-        cellLatitude,
-        cellLongitude,
-        limit: MAX_CELLS,
+        zoom: tile.z,
+        ...range,
+        y0,
+        y1,
+        fromDay: filter.fromDay,
+        toDay: filter.toDay,
+        technologies: filter.technologies,
       });
       for (const cell of cells) found.push({ ...cell, shift });
     }
@@ -140,9 +155,17 @@ export const coverageTilesService: Service = async (app, ctx) => {
       if (!tile) return notFound(reply, `${z}/${x}/${y}`);
       const filter = parseFilter(queryText(request.query, 'filter', MAX_FILTER_LENGTH));
       const started = performance.now();
-      const png = await cache.get(tile, `${type as CoverageTileType}|${filterKey(filter)}`, () =>
-        draw(tile, filter),
-      );
+      let png: Buffer;
+      try {
+        png = await cache.get(tile, `${type as CoverageTileType}|${filterKey(filter)}`, () =>
+          draw(tile, filter),
+        );
+      } catch (err) {
+        if (err instanceof HttpError && err.code === ErrorCode.Busy) {
+          reply.header('retry-after', String(TILE_RETRY_AFTER));
+        }
+        throw err;
+      }
       log.debug('tile', tileKey(tile), `${Math.round(performance.now() - started)} ms`);
       return reply.type('image/png').header('cache-control', COVERAGE_CACHE_CONTROL).send(png);
     },
