@@ -424,6 +424,50 @@ const cases: [string, Case][] = [
     },
   ],
   ['not HTTP at all', { method: '', path: '', raw: 'HELLO\r\n\r\n' }],
+  [
+    'HTTP/1.1 without Host',
+    { method: '', path: '', raw: 'GET /controller/clients HTTP/1.1\r\nConnection: close\r\n\r\n' },
+  ],
+  [
+    'an Expect other than 100-continue',
+    {
+      method: '',
+      path: '',
+      raw: 'POST /controller/clients HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Length: 0\r\n\r\n',
+    },
+  ],
+  [
+    'CONNECT',
+    {
+      method: '',
+      path: '',
+      raw: 'CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n',
+    },
+  ],
+  [
+    'a WebSocket upgrade without a key',
+    {
+      method: '',
+      path: '',
+      raw: 'GET /measurement/delay HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    },
+  ],
+  [
+    'a WebSocket upgrade of an unknown version',
+    {
+      method: '',
+      path: '',
+      raw: 'GET /measurement/delay HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 99\r\n\r\n',
+    },
+  ],
+  [
+    'a WebSocket upgrade of a path that has none',
+    {
+      method: '',
+      path: '',
+      raw: 'GET /controller/clients HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    },
+  ],
   // preflight from a stranger
   [
     'preflight from an unknown origin',
