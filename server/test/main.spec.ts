@@ -194,13 +194,13 @@ describe('the server process', () => {
         await fetch(`${r.url}${path}`, { method, headers: token ? { authorization: token } : {} })
       ).json()) as Record<string, string>;
     const tokens = [
-      (await json('/controller/clients', undefined, 'POST')).token!,
-      (await json('/controller/clients', undefined, 'POST')).token!,
+      (await json('/controller/clients', undefined, 'POST'))['token']!,
+      (await json('/controller/clients', undefined, 'POST'))['token']!,
     ];
     // Two admitted tests; one of them has a download running at the signal.
     const tests = [];
     for (const [i, token] of tokens.entries()) {
-      tests.push((await json(`/measurement/queue?nocache=${i}`, token)).testId!);
+      tests.push((await json(`/measurement/queue?nocache=${i}`, token))['testId']!);
     }
     const res = await fetch(
       `${r.url}/measurement/tests/speed?threadId=1&measurementId=${tests[0]}&nocache=1`,
