@@ -50,7 +50,7 @@ export function plainAddress(address: string): string {
  * What counts as one address: an IPv4 address, or an IPv6 /64, which one subscriber (or one
  * attacker) gets whole.
  */
-function addressKey(address: string): string {
+export function addressKey(address: string): string {
   if (!net.isIPv6(address)) return address;
   const [head = '', tail = ''] = address.split('::');
   const left = head === '' ? [] : head.split(':');

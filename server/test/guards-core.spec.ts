@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { addressKey, plainAddress } from '../src/connections.js';
 import { startCluster, type Cluster } from './postgres.js';
 import { postJson, startServer, type TestServer } from './helper.js';
 
@@ -88,6 +89,20 @@ describe('connection caps', () => {
     expect(await attempt(server, '127.0.0.1')).toBe(200);
     await Promise.all([1, 2].map(() => hold(server!, '127.0.0.2')));
     expect(await attempt(server, '127.0.0.2')).toBe('cut');
+  });
+
+  // One subscriber gets a whole IPv6 /64: its addresses are one client to the cap.
+  it.each([
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['192.0.2.7', '192.0.2.7'],
+  ])('count %s as %s', (address, key) => {
+    expect(addressKey(plainAddress(address))).toBe(key);
   });
 });
 
