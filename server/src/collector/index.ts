@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { EXPORT_PATH, RESULTS_PATH, type ExportFormat, type StoreAnswer } from '@morvik/protocol';
+import { addressKey, plainAddress } from '../connections.js';
 import { ErrorCode, HttpError } from '../errors.js';
 import type { Service } from '../service.js';
 import { exportStream, parseExportQuery } from './export.js';
@@ -65,7 +66,7 @@ export const collectorService: Service = async (app, ctx) => {
   await app.register(rateLimit, { global: false });
 
   // The address is counted before the token is read, the client after: both before the body.
-  const byAddress = (request: FastifyRequest) => request.ip;
+  const byAddress = (request: FastifyRequest) => addressKey(plainAddress(request.ip));
   const byClient = (request: FastifyRequest) => request.clientId;
   const resultsByAddress = perMinute(
     app,
