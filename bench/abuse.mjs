@@ -2,7 +2,7 @@
 // uncached coverage tiles, exports, queue places, web page slots, idle delay sessions, many
 // downloads of one test, floods of results, background tiles, half-open connections and a
 // SIGTERM. During each row a second user times delay round trips (from 127.0.0.2) and other
-// clients (127.0.0.3…) ask for what users ask for; the abuser comes from 127.0.0.1.
+// clients (127.0.0.3…) ask for what users ask for; each row's abuser has its own 127.0.1.n.
 // Needs the built server (npm run build -w server).
 import { fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -53,7 +53,11 @@ const ENGINE = process.env.BENCH_DB === 'postgres' ? 'postgres' : 'sqlite';
 let databaseUrl;
 /** The server's DURATION (its default): how long each download lasts. */
 const DURATION = 10_000;
-const ABUSER = '127.0.0.1';
+/**
+ * Each row's abuser has an address of its own (127.0.1.n), so that what a limit per address
+ * remembers of one row (a rate window, a penalty) does not decide the next.
+ */
+let abuser = '127.0.1.1';
 const TARGET_P99 = 50;
 const TARGET_MAX = 100;
 /** SIGTERM: exit 0 within this (downloads still running may finish), the forced exit is at 20 s. */
@@ -181,49 +185,73 @@ const statuses = (o) =>
     .map(([k, v]) => `${k}×${v}`)
     .join(' ');
 
-function coverageFilter(i) {
+const TECHNOLOGY_SETS = [
+  ['_2G', '_3G', '_4G', '_5G'],
+  ['_4G'],
+  ['_3G', '_4G'],
+  ['_4G', '_5G'],
+  ['_2G', '_3G'],
+  ['_5G'],
+  ['_3G'],
+  ['_2G', '_4G'],
+];
+
+/**
+ * The app's filter: 90 days up to where today begins, mobile technologies. `ms`: `from`
+ * moved by i ms (trivially different filters); otherwise each i is a filter of its own
+ * (another first day, another set of technologies), which no cache can have.
+ */
+function coverageFilter(i, ms) {
   const today = Math.floor(Date.now() / DAY) * DAY;
-  // The app's period: 90 days up to where today begins; `from` moved by 1 ms per request.
-  const from = new Date(today - 90 * DAY + i).toISOString();
+  const shift = ms ? i : (i % 60) * DAY;
+  const technology = ms ? TECHNOLOGY_SETS[0] : TECHNOLOGY_SETS[Math.floor(i / 60) % 8];
+  const from = new Date(today - 90 * DAY + shift).toISOString();
   const to = new Date(today).toISOString();
-  return encodeURIComponent(
-    JSON.stringify({ period: { from, to }, technology: ['_2G', '_3G', '_4G', '_5G'] }),
-  );
+  return encodeURIComponent(JSON.stringify({ period: { from, to }, technology }));
 }
 
 let tileSerial = 0;
-function tiles(inFlight) {
+function tiles(inFlight, { ms: byMs = true } = {}) {
   return async ({ base, until }) => {
     const seen = {};
     const ms = [];
+    let n = 0;
     await Promise.all(
       Array.from({ length: inFlight }, async () => {
-        while (performance.now() < until && ms.length < 2000) {
-          const r = await request(base, {
-            path: `${P.coverage}/0/0/0?filter=${coverageFilter(++tileSerial)}`,
+        while (performance.now() < until && n++ < 2000) {
+          const r = await hit(base, {
+            path: `${P.coverage}/0/0/0?filter=${coverageFilter(++tileSerial, byMs)}`,
             keep: false,
             timeout: 30_000,
           });
           tally(seen, r.status || r.error);
-          ms.push(r.ms);
+          if (r.status === 200) ms.push(r.ms);
         }
       }),
     );
     ms.sort((a, b) => a - b);
-    return { attacker: `${statuses(seen)}; tile p50 ${fixed(percentile(ms, 50), 0)} ms` };
+    return {
+      attacker:
+        `${statuses(seen)}; answered tiles p50 ${fixed(percentile(ms, 50), 0)} ms, ` +
+        `p99 ${fixed(percentile(ms, 99), 0)} ms`,
+    };
   };
 }
 
-let abuserTokens;
-async function abuserToken(name) {
-  abuserTokens ??= new Map();
-  return abuserTokens.get(name) ?? abuserTokens.set(name, token(currentBase, ABUSER)).get(name);
+const abuserTokens = new Map();
+/** The row's abuser's token: one client. */
+function abuserToken() {
+  if (!abuserTokens.has(abuser)) abuserTokens.set(abuser, token(currentBase, abuser));
+  return abuserTokens.get(abuser);
 }
 let currentBase;
 
+/** A request of the row's abuser. */
+const hit = (base, req) => request(base, { from: abuser, ...req });
+
 function exports(parallel) {
   return async ({ base, until }) => {
-    const tok = await abuserToken('export');
+    const tok = await abuserToken();
     const seen = {};
     let bytes = 0;
     let n = 0;
@@ -232,7 +260,7 @@ function exports(parallel) {
       Array.from({ length: parallel }, async () => {
         while (performance.now() < until && n < 200) {
           n++;
-          const r = await request(base, {
+          const r = await hit(base, {
             path: `${P.export}?format=csv`,
             token: tok,
             keep: false,
@@ -257,14 +285,14 @@ function exports(parallel) {
 }
 
 async function exportHead({ base, server, until }) {
-  const tok = await abuserToken('export');
+  const tok = await abuserToken();
   const seen = {};
   const ms = [];
   const cpu0 = cpuSeconds(server.pid);
   // HEADs in the first half; the second half lets what they started finish, so it is counted.
   const half = performance.now() + (until - performance.now()) / 2;
   while (performance.now() < half && ms.length < 20) {
-    const r = await request(base, { method: 'HEAD', path: `${P.export}?format=csv`, token: tok });
+    const r = await hit(base, { method: 'HEAD', path: `${P.export}?format=csv`, token: tok });
     tally(seen, r.status || r.error);
     ms.push(r.ms);
     await sleep(500);
@@ -280,34 +308,38 @@ async function exportHead({ base, server, until }) {
 }
 
 async function queuePlaces({ base, until }) {
-  const tok = await abuserToken('queue');
+  const tok = await abuserToken();
   const seen = {};
   const admitted = new Set();
   let places = 0;
   while (performance.now() < until) {
     const waiting = new Set();
+    const started = new Set();
     await Promise.all(
       Array.from({ length: 60 }, async (_, i) => {
-        const r = await request(base, { path: `${P.queue}?nocache=abuse-${i}`, token: tok });
+        const r = await hit(base, { path: `${P.queue}?nocache=abuse-${i}`, token: tok });
         const record = json(r);
         tally(seen, record?.status ?? (r.status || r.error));
-        if (record?.status === 'START') admitted.add(record.testId);
+        if (record?.status === 'START') {
+          admitted.add(record.testId);
+          started.add(record.testId);
+        }
         if (record?.status === 'WAIT') waiting.add(record.testId);
       }),
     );
-    places = Math.max(places, admitted.size + waiting.size);
+    places = Math.max(places, started.size + waiting.size);
     // Within the queue's 5 s: the places stay taken.
     await sleep(1000);
   }
   for (const id of admitted) {
-    await request(base, {
+    await hit(base, {
       method: 'POST',
       path: `${P.speedDone}?measurementId=${id}&threadId=1`,
       token: tok,
     });
   }
   return {
-    attacker: `${statuses(seen)}; held ${admitted.size} slots and ${places - admitted.size} waiting places`,
+    attacker: `${statuses(seen)}; ${admitted.size} tests admitted over the row, at most ${places} places at once`,
   };
 }
 
@@ -317,7 +349,7 @@ async function fetchPage(base, tok, list) {
   await Promise.all(
     Array.from({ length: 8 }, async () => {
       for (let f = files.shift(); f; f = files.shift()) {
-        await request(base, {
+        await hit(base, {
           path: `/measurement${list.path}${f.name}?measurementId=${list.testId}`,
           token: tok,
           keep: false,
@@ -328,17 +360,18 @@ async function fetchPage(base, tok, list) {
 }
 
 async function webPages({ base, until }) {
-  const tok = await abuserToken('webpage');
+  const tok = await abuserToken();
   const seen = {};
   const lists = [];
   for (let i = 0; i < 12; i++) {
-    const r = await request(base, { path: P.webpage, token: tok });
+    const r = await hit(base, { path: P.webpage, token: tok });
     tally(seen, r.status || r.error);
     if (r.status === 200) lists.push(json(r));
   }
   await sleep(Math.max(0, until - performance.now()));
   for (const list of lists) await fetchPage(base, tok, list);
-  return { attacker: `12 lists asked: ${statuses(seen)}` };
+  const distinct = new Set(lists.map((l) => l.testId)).size;
+  return { attacker: `12 lists asked: ${statuses(seen)}; ${distinct} distinct tests` };
 }
 
 async function idleDelay({ base, until }) {
@@ -349,7 +382,7 @@ async function idleDelay({ base, until }) {
   const connect = () => {
     if (performance.now() >= until || opened >= 3000) return;
     opened++;
-    const ws = new WebSocket(url, { localAddress: ABUSER });
+    const ws = new WebSocket(url, { localAddress: abuser });
     open.add(ws);
     ws.on('error', () => {});
     ws.on('close', (code) => {
@@ -368,9 +401,9 @@ async function idleDelay({ base, until }) {
   };
 }
 
-async function admit(base, tok, from = ABUSER) {
+async function admit(base, tok, from = abuser) {
   for (let i = 0; i < 40; i++) {
-    const r = await request(base, { path: `${P.queue}?nocache=${Date.now()}`, token: tok, from });
+    const r = await hit(base, { path: `${P.queue}?nocache=${Date.now()}`, token: tok, from });
     const record = json(r);
     if (record?.status === 'START') return record.testId;
     await sleep(250);
@@ -379,14 +412,14 @@ async function admit(base, tok, from = ABUSER) {
 }
 
 async function downloads({ base, until }) {
-  const tok = await abuserToken('downloads');
+  const tok = await abuserToken();
   const testId = await admit(base, tok);
   const seen = {};
   let bytes = 0;
   const end = Math.max(until, performance.now() + DURATION + 2000);
   await Promise.all(
     Array.from({ length: 300 }, async (_, i) => {
-      const r = await request(base, {
+      const r = await hit(base, {
         path: `${P.speed}?threadId=${(i % 4) + 1}&measurementId=${testId}&nocache=${i}`,
         token: tok,
         keep: false,
@@ -396,7 +429,7 @@ async function downloads({ base, until }) {
       bytes += r.bytes ?? 0;
     }),
   );
-  await request(base, {
+  await hit(base, {
     method: 'POST',
     path: `${P.speedDone}?measurementId=${testId}&threadId=1`,
     token: tok,
@@ -422,7 +455,7 @@ function bigResult(id) {
 }
 
 async function resultFlood({ base, until }) {
-  const tok = await abuserToken('flood');
+  const tok = await abuserToken();
   const seen = {};
   let stored = 0;
   let bytes = 0;
@@ -434,7 +467,7 @@ async function resultFlood({ base, until }) {
         const id = `flood-${Date.now()}-${++n}`;
         // The same big body with a new id: cheap to make, and as costly to store.
         const payload = Buffer.from(body.toString().replace('"id":"template"', `"id":"${id}"`));
-        const r = await request(base, {
+        const r = await hit(base, {
           method: 'POST',
           path: P.results,
           token: tok,
@@ -455,7 +488,7 @@ async function resultFlood({ base, until }) {
 }
 
 async function resultsAtSea({ base, until }) {
-  const tok = await abuserToken('sea');
+  const tok = await abuserToken();
   const seen = {};
   let stored = 0;
   let n = 0;
@@ -468,7 +501,7 @@ async function resultsAtSea({ base, until }) {
           longitude: -45 + rnd() * 20,
           date: Date.now() - 60_000,
         };
-        const r = await request(base, {
+        const r = await hit(base, {
           method: 'POST',
           path: P.results,
           token: tok,
@@ -500,13 +533,14 @@ const IMPLAUSIBLE = [
 ];
 
 async function implausible({ base, until }) {
-  const tok = await abuserToken('implausible');
+  const tok = await abuserToken();
   const stored = [];
+  const other = [];
   const seen = {};
   for (const [name, figures, at] of IMPLAUSIBLE) {
     const id = `implausible-${Date.now()}-${stored.length}-${Math.floor(rnd() * 1e6)}`;
     const where = { ...place(rnd), date: Date.now() - 60_000, ...at };
-    const r = await request(base, {
+    const r = await hit(base, {
       method: 'POST',
       path: P.results,
       token: tok,
@@ -514,11 +548,18 @@ async function implausible({ base, until }) {
     });
     tally(seen, r.status || r.error);
     if (r.status === 200) stored.push(name);
+    else if (r.status !== 400) other.push(`${name} ${r.status || r.error}`);
   }
   await sleep(Math.max(0, until - performance.now()));
   return {
-    attacker: `${IMPLAUSIBLE.length} cases: ${statuses(seen)}${stored.length ? `; stored: ${stored.join(', ')}` : ''}`,
-    expect: { ok: stored.length === 0, text: 'every implausible result refused with 400' },
+    attacker:
+      `${IMPLAUSIBLE.length} cases: ${statuses(seen)}` +
+      (stored.length ? `; stored: ${stored.join(', ')}` : '') +
+      (other.length ? `; neither stored nor 400: ${other.join(', ')}` : ''),
+    expect: {
+      ok: stored.length === 0 && other.length === 0,
+      text: 'every implausible result refused with 400',
+    },
   };
 }
 
@@ -552,7 +593,7 @@ async function backgroundTiles({ base, dataDir, until }) {
     Array.from({ length: 4 }, async () => {
       while (next < 1300 && performance.now() < end) {
         const [x, y] = coords[next++];
-        const r = await request(base, { path: `${P.background}/10/${x}/${y}.png`, keep: false });
+        const r = await hit(base, { path: `${P.background}/10/${x}/${y}.png`, keep: false });
         tally(seen, r.status || r.error);
         if (r.status === 200) ms.push(r.ms);
       }
@@ -572,7 +613,7 @@ async function halfOpen({ server, until }) {
     const count = Math.min(perHolder, left);
     const child = fork(
       path.join(here, 'lib/abuse-holder.mjs'),
-      [JSON.stringify({ host: '127.0.0.1', port: server.port, count, from: ABUSER, seconds: 30 })],
+      [JSON.stringify({ host: '127.0.0.1', port: server.port, count, from: abuser, seconds: 30 })],
       { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
     );
     onCleanup(() => {
@@ -609,8 +650,17 @@ async function halfOpen({ server, until }) {
 
 /** Runs `fn` row by row; the SIGTERM row starts its own server on the same data. */
 const ROWS = [
-  { id: 'tile', what: 'uncached coverage tile, zoom 0, one at a time', run: tiles(1) },
-  { id: 'tile×2', what: 'uncached coverage tiles, two in flight', run: tiles(2) },
+  { id: 'tile', what: 'coverage tile, zoom 0, `from` + 1 ms each, one at a time', run: tiles(1) },
+  {
+    id: 'tile×2',
+    what: 'coverage tiles, zoom 0, `from` + 1 ms each, two in flight',
+    run: tiles(2),
+  },
+  {
+    id: 'tile new filter',
+    what: 'coverage tiles, zoom 0, a new day or technologies each, two in flight',
+    run: tiles(2, { ms: false }),
+  },
   { id: 'export', what: 'CSV export, one at a time', run: exports(1) },
   { id: 'export×5', what: 'CSV exports, five in parallel', run: exports(5) },
   { id: 'export HEAD', what: 'HEAD on the export, one each 0.5 s', run: exportHead },
@@ -709,6 +759,7 @@ async function sigterm(ctx) {
     what: 'SIGTERM with 300 half-open connections and two running tests',
   };
   console.log(`\n[abuse] ${row.id}: ${row.what}`);
+  abuser = '127.0.1.200';
   const server = await startServer(ctx.dataDir);
   const base = server.base;
   ctx.observer.start(base, false);
@@ -733,7 +784,7 @@ async function sigterm(ctx) {
   }
   const sockets = [];
   for (let i = 0; i < 300; i++) {
-    const s = net.connect({ host: '127.0.0.1', port: server.port, localAddress: ABUSER });
+    const s = net.connect({ host: '127.0.0.1', port: server.port, localAddress: abuser });
     s.on('error', () => {});
     s.on('connect', () => s.write('GET /controller/tests HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
     sockets.push(s);
@@ -809,8 +860,9 @@ main('abuse', async () => {
       { server, observer, dataDir },
     ),
   );
-  for (const row of ROWS) {
+  for (const [i, row] of ROWS.entries()) {
     if (ONLY && !ONLY.includes(row.id)) continue;
+    abuser = `127.0.1.${i + 1}`;
     rows.push(await runRow(row, { server, observer, dataDir }));
   }
   await server.stop();
