@@ -29,7 +29,7 @@ export interface Config {
    */
   publicAddress: string | undefined;
 
-  /** Connections open at once; beyond it a new one is closed at once. */
+  /** Connections open at once; beyond it a new one is reset at once. */
   maxConnections: number;
   /** Connections open at once from one address (an IPv6 /64), trusted proxies aside. */
   maxConnectionsPerAddress: number;
@@ -89,8 +89,23 @@ export interface Config {
   /** A web page test stops counting as busy, and its files stop being served, after this long. */
   webPageDeadline: number;
 
-  /** Delay WebSocket sessions at once; beyond that a session is closed with 4503. */
+  /** Authenticated delay WebSocket sessions at once; beyond that a session is closed with 4503. */
   delayConcurrency: number;
+  /**
+   * The first delay message must be the token, and it must be verified, within this time. The
+   * app sends it as soon as the socket is open, one round trip after the upgrade; a silent socket
+   * holds a place of its address only this long.
+   */
+  delayAuthTimeout: number;
+  /**
+   * Sessions of one address (an IPv6 /64) still waiting for their token. They do not count
+   * against delayConcurrency, which only authenticated sessions take, so silent sockets crowd
+   * out nobody but their own address; a waiting session lasts a round trip, so phones behind one
+   * carrier NAT rarely have more than one or two at once.
+   */
+  delayPendingPerAddress: number;
+  /** Authenticated delay sessions of one client at once: a manual test and an automatic one may overlap. */
+  delaySessionsPerClient: number;
   /** Pings answered per delay session. */
   delayMaxPings: number;
   /** A delay session is closed after this long. */
@@ -100,6 +115,30 @@ export interface Config {
   idleTimeout: number;
   /** Largest result the collector accepts; a full manual result is well below 500 kB. */
   resultBodyLimit: number;
+  /**
+   * Result posts per client (token) and minute. The native component sends one result after
+   * each test (a manual test takes over half a minute, automatic ones come every 15 minutes)
+   * and then empties its outbox back to back: 120 clears more than a day of automatic results
+   * in one go, and a longer backlog goes on after the component's own back-off.
+   */
+  resultRateLimit: number;
+  /**
+   * Result posts per address (an IPv6 /64) and minute, tokens or not: many phones can share one
+   * address (carrier-grade NAT, an office); 600 is thousands of phones' automatic results.
+   */
+  resultAddressRateLimit: number;
+  /**
+   * Results stored per client in any 24 hours (by arrival): 96 automatic results a day at the
+   * component's default interval, the rest for manual tests and a few days of backlog.
+   */
+  resultDailyLimit: number;
+  /**
+   * Exports per client and minute. Nothing in the app exports; open-data users fetch a period
+   * at a time, and one export of a large period streams for a while.
+   */
+  exportRateLimit: number;
+  /** Exports per address (an IPv6 /64) and minute, tokens or not (tokens cost nothing to get). */
+  exportAddressRateLimit: number;
   /** PostgreSQL connection string; when unset the collector uses SQLite under dataDir. */
   databaseUrl: string | undefined;
   /** Origins of the app allowed to call the services from another origin (CORS). */
@@ -183,11 +222,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webPageDeadline: intSetting(env, 'WEBPAGE_DEADLINE', 60_000, 100),
 
     delayConcurrency: intSetting(env, 'DELAY_CONCURRENCY', 100, 1),
+    // The token comes a round trip after the upgrade: half a second at least, for slow links.
+    delayAuthTimeout: intSetting(env, 'DELAY_AUTH_TIMEOUT', 2000, 500),
+    delayPendingPerAddress: intSetting(env, 'DELAY_PENDING_PER_ADDRESS', 8, 1),
+    delaySessionsPerClient: intSetting(env, 'DELAY_SESSIONS_PER_CLIENT', 3, 1),
     delayMaxPings: intSetting(env, 'DELAY_MAX_PINGS', 100, 1),
     delayMaxTime: intSetting(env, 'DELAY_MAX_TIME', 30_000, 100),
 
     idleTimeout: intSetting(env, 'IDLE_TIMEOUT', 10_000, 100),
     resultBodyLimit: intSetting(env, 'RESULT_BODY_LIMIT', 2 * 1024 * 1024, 1024),
+    resultRateLimit: intSetting(env, 'RESULT_RATE_LIMIT', 120, 1),
+    resultAddressRateLimit: intSetting(env, 'RESULT_ADDRESS_RATE_LIMIT', 600, 1),
+    resultDailyLimit: intSetting(env, 'RESULT_DAILY_LIMIT', 500, 1),
+    exportRateLimit: intSetting(env, 'EXPORT_RATE_LIMIT', 10, 1),
+    exportAddressRateLimit: intSetting(env, 'EXPORT_ADDRESS_RATE_LIMIT', 30, 1),
     databaseUrl: databaseSetting(env, 'DATABASE_URL'),
     appOrigins: listSetting(env, 'APP_ORIGINS').map((o) => checkOrigin('APP_ORIGINS', o)),
     cspConnectSources: listSetting(env, 'CSP_CONNECT_SOURCES').map((a) =>

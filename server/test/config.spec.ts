@@ -67,6 +67,11 @@ describe('settings', () => {
     ['MAX_CONNECTIONS', '0'],
     ['MAX_CONNECTIONS', '100000000'],
     ['HEADERS_TIMEOUT', '999999999'],
+    // A zero limit would refuse every session or result; a shorter wait, slow phones' tokens.
+    ['DELAY_AUTH_TIMEOUT', '499'],
+    ['DELAY_PENDING_PER_ADDRESS', '0'],
+    ['RESULT_DAILY_LIMIT', '0'],
+    ['EXPORT_ADDRESS_RATE_LIMIT', '0'],
   ])('refuse %s = %j at start, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Setting ${name}\\b`));
   });

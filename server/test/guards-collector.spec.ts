@@ -2,14 +2,7 @@ import net from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { decodeJwt } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DAY,
-  EXPORT_ADDRESS_RATE_LIMIT,
-  EXPORT_RATE_LIMIT,
-  RESULT_ADDRESS_RATE_LIMIT,
-  RESULT_DAILY_LIMIT,
-  RESULT_RATE_LIMIT,
-} from '../src/collector/limits.js';
+import { DAY } from '../src/collector/limits.js';
 import type { PostgresStore } from '../src/collector/postgres.js';
 import type { SqliteStore } from '../src/collector/sqlite.js';
 import type { ResultColumns, Store } from '../src/collector/store.js';
@@ -129,13 +122,13 @@ afterEach(async () => {
 
 describe.each(engines)('collector guards on $engine', ({ engine, env }) => {
   let token: string;
-  async function start(): Promise<boolean> {
+  async function start(settings: Record<string, string> = {}): Promise<boolean> {
     const e = await env();
     if (!e) {
       console.warn(`[collector guard tests] ${engine}: skipped (${pgSkip})`);
       return false;
     }
-    server = await startServer(e);
+    server = await startServer({ ...e, ...settings });
     expect((await server.ctx.store()).engine).toBe(engine);
     token = await server.token();
     return true;
@@ -215,15 +208,18 @@ describe.each(engines)('collector guards on $engine', ({ engine, env }) => {
     expect(kept.speed.data.threads).toEqual([{ bytes: -1, start: 1e300 }]);
   });
 
-  it(`takes ${RESULT_DAILY_LIMIT} results of one client in 24 hours, then answers 429 until the day makes room`, async () => {
-    if (!(await start())) return;
+  it('takes RESULT_DAILY_LIMIT results of one client in 24 hours, then answers 429', async () => {
+    // Not the default, so that the bound is seen to come from the setting.
+    if (!(await start({ RESULT_DAILY_LIMIT: '40' }))) return;
+    const limit = server!.config.resultDailyLimit;
+    expect(limit).toBe(40);
     const store = await server!.ctx.store();
     const clientId = clientIdOf(token);
     const now = Date.now();
     // Yesterday's results no longer count; today's do, whatever date they were measured at.
     for (let i = 0; i < 20; i++)
       await store.insertResult(columns(`old-${i}`, clientId, now - DAY - HOUR), '{}');
-    for (let i = 0; i < RESULT_DAILY_LIMIT - 1; i++) {
+    for (let i = 0; i < limit - 1; i++) {
       await store.insertResult(columns(`today-${i}`, clientId, now - 23 * HOUR + i), '{}');
     }
     expect((await post(JSON.stringify(result('last')))).status).toBe(200);
@@ -374,29 +370,41 @@ describe('collector rate limits', () => {
   const exportCsv = (t?: string) =>
     getJson(`${server!.url}/collector/results/export?format=csv`, t);
 
+  // Each limit set below its default and the others, so that it is the one seen to refuse.
   it.each([
-    ['results per client', RESULT_RATE_LIMIT, 'client', send],
-    ['results per address', RESULT_ADDRESS_RATE_LIMIT, 'address', send],
-    ['exports per client', EXPORT_RATE_LIMIT, 'client', exportCsv],
-    ['exports per address', EXPORT_ADDRESS_RATE_LIMIT, 'address', exportCsv],
-  ] as const)('%s: %i a minute, then 429 with Retry-After', async (_what, limit, key, request) => {
-    server = await startServer();
-    const token = await server.token();
-    // An address is counted whatever the token, even none; a client on each of its requests.
-    const use = key === 'address' ? () => request(undefined) : () => request(token);
-    for (let sent = 0; sent < limit;) {
-      const batch = Math.min(50, limit - sent);
-      const answers = await Promise.all(Array.from({ length: batch }, use));
-      expect(answers.every((a) => a.status !== 429)).toBe(true);
-      sent += batch;
-    }
-    const refused = await request(token);
-    expect(refused.status).toBe(429);
-    expect(refused.body).toMatchObject({ error: 'RATE_LIMITED', message: expect.any(String) });
-    const wait = Number(refused.headers.get('retry-after'));
-    expect(Number.isInteger(wait) && wait >= 1 && wait <= 60).toBe(true);
-    // A per-client limit leaves the client's neighbours alone; a per-address one does not.
-    const neighbour = await request(await server.token());
-    expect(neighbour.status === 429).toBe(key === 'address');
-  });
+    ['results per client', 'RESULT_RATE_LIMIT', 'resultRateLimit', 'client', send],
+    ['results per address', 'RESULT_ADDRESS_RATE_LIMIT', 'resultAddressRateLimit', 'address', send],
+    ['exports per client', 'EXPORT_RATE_LIMIT', 'exportRateLimit', 'client', exportCsv],
+    [
+      'exports per address',
+      'EXPORT_ADDRESS_RATE_LIMIT',
+      'exportAddressRateLimit',
+      'address',
+      exportCsv,
+    ],
+  ] as const)(
+    '%s (%s) a minute, then 429 with Retry-After',
+    async (_what, name, field, key, request) => {
+      server = await startServer({ [name]: '7' });
+      const limit = server.config[field];
+      expect(limit).toBe(7);
+      const token = await server.token();
+      // An address is counted whatever the token, even none; a client on each of its requests.
+      const use = key === 'address' ? () => request(undefined) : () => request(token);
+      for (let sent = 0; sent < limit;) {
+        const batch = Math.min(50, limit - sent);
+        const answers = await Promise.all(Array.from({ length: batch }, use));
+        expect(answers.every((a) => a.status !== 429)).toBe(true);
+        sent += batch;
+      }
+      const refused = await request(token);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatchObject({ error: 'RATE_LIMITED', message: expect.any(String) });
+      const wait = Number(refused.headers.get('retry-after'));
+      expect(Number.isInteger(wait) && wait >= 1 && wait <= 60).toBe(true);
+      // A per-client limit leaves the client's neighbours alone; a per-address one does not.
+      const neighbour = await request(await server.token());
+      expect(neighbour.status === 429).toBe(key === 'address');
+    },
+  );
 });

@@ -209,19 +209,30 @@ describe('delay sessions', () => {
     ]);
   };
 
-  it('silent sockets hold places of their own address only, and are closed after about 2 s', async () => {
-    const s = await start({ ...behindProxy, DELAY_CONCURRENCY: '2' });
+  it('silent sockets hold places of their own address (an IPv6 /64) only, until DELAY_AUTH_TIMEOUT', async () => {
+    // Not the defaults, so that both bounds are seen to come from the settings.
+    const s = await start({
+      ...behindProxy,
+      DELAY_CONCURRENCY: '2',
+      DELAY_PENDING_PER_ADDRESS: '5',
+      DELAY_AUTH_TIMEOUT: '1200',
+    });
+    const { delayPendingPerAddress: pending, delayAuthTimeout: authTimeout } = s.config;
+    expect([pending, authTimeout]).toEqual([5, 1200]);
     const [a, b] = await tokens(s, 2);
     const opened = performance.now();
-    const silent = Array.from({ length: 20 }, () => open(s, '203.0.113.9'));
+    // One subscriber's /64, a different address for each socket.
+    const silent = Array.from({ length: 20 }, (_, i) => open(s, `2001:db8:5:7::${i + 1}`));
     const codes: number[] = [];
     for (const x of silent) void x.closed.then((c) => codes.push(c.code));
-    // Beyond the address's few pending places, closed at once as busy.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(codes).toEqual(Array(12).fill(4503));
+    // Beyond the /64's pending places, closed at once as busy.
+    await vi.waitFor(() => expect(codes).toHaveLength(20 - pending));
+    expect(codes).toEqual(Array(20 - pending).fill(4503));
+    expect(performance.now() - opened).toBeLessThan(authTimeout);
 
-    // The global cap is for authenticated sessions: other users fill it in full.
-    const users = [open(s, '198.51.100.7'), open(s, '198.51.100.8')];
+    // The global cap is for authenticated sessions: other users, the neighbouring /64 too, fill
+    // it in full.
+    const users = [open(s, '2001:db8:5:8::1'), open(s, '198.51.100.8')];
     expect(await authenticate(users[0]!, a!)).toBe('ready');
     expect(await authenticate(users[1]!, b!)).toBe('ready');
     // A third authenticated session is beyond DELAY_CONCURRENCY.
@@ -230,11 +241,11 @@ describe('delay sessions', () => {
     const timedOut = (await Promise.all(silent.map((x) => x.closed))).filter(
       (c) => c.code !== 4503,
     );
-    expect(timedOut).toHaveLength(8);
+    expect(timedOut).toHaveLength(pending);
     for (const c of timedOut) {
       expect(c.code).toBe(4401);
-      expect(c.at - opened).toBeGreaterThan(1500);
-      expect(c.at - opened).toBeLessThan(3500);
+      expect(c.at - opened).toBeGreaterThan(authTimeout - 50);
+      expect(c.at - opened).toBeLessThan(authTimeout + 1500);
     }
     // Those users were served throughout.
     users[0]!.ws.send(JSON.stringify({ type: 'ping', seq: 1 }));
@@ -242,13 +253,15 @@ describe('delay sessions', () => {
     for (const u of users) u.ws.close();
   });
 
-  it('a client has a few sessions at once; more are closed as busy and others are served', async () => {
-    const s = await start({ ...behindProxy });
+  it('a client has DELAY_SESSIONS_PER_CLIENT sessions at once; more are closed as busy and others are served', async () => {
+    const s = await start({ ...behindProxy, DELAY_SESSIONS_PER_CLIENT: '2' });
+    const perClient = s.config.delaySessionsPerClient;
+    expect(perClient).toBe(2);
     const [flooder, other] = await tokens(s, 2);
     const sessions = Array.from({ length: 6 }, (_, i) => open(s, `192.0.2.${i + 1}`));
     const outcomes = await Promise.all(sessions.map((x) => authenticate(x, flooder!)));
-    expect(outcomes.filter((o) => o === 'ready')).toHaveLength(3);
-    expect(outcomes.filter((o) => o === 4503)).toHaveLength(3);
+    expect(outcomes.filter((o) => o === 'ready')).toHaveLength(perClient);
+    expect(outcomes.filter((o) => o === 4503)).toHaveLength(6 - perClient);
     expect(await authenticate(open(s, '192.0.2.99'), other!)).toBe('ready');
     // A session that ends gives its place back.
     const done = sessions[outcomes.indexOf('ready')]!;

@@ -6,16 +6,7 @@ import { ErrorCode, HttpError } from '../errors.js';
 import type { Service } from '../service.js';
 import { exportStream, parseExportQuery } from './export.js';
 import { checkStorable, extractColumns } from './extract.js';
-import {
-  DAILY_RETRY_AFTER,
-  DAY,
-  EXPORT_ADDRESS_RATE_LIMIT,
-  EXPORT_RATE_LIMIT,
-  RESULT_ADDRESS_RATE_LIMIT,
-  RESULT_DAILY_LIMIT,
-  RESULT_RATE_LIMIT,
-  plausibleBounds,
-} from './limits.js';
+import { DAILY_RETRY_AFTER, DAY, plausibleBounds } from './limits.js';
 import { checkPlausible } from './plausible.js';
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -59,7 +50,8 @@ function exportHeaders(reply: FastifyReply, format: ExportFormat): FastifyReply 
 export const collectorService: Service = async (app, ctx) => {
   const log = ctx.log.child('collector');
   const store = await ctx.store();
-  const bounds = plausibleBounds(ctx.config);
+  const { config } = ctx;
+  const bounds = plausibleBounds(config);
   // Results are JSON only; a text body is refused as such rather than read as a string.
   app.removeContentTypeParser('text/plain');
   // Limits are checked by hand (below), each in its place among a route's hooks.
@@ -70,25 +62,35 @@ export const collectorService: Service = async (app, ctx) => {
   const byClient = (request: FastifyRequest) => request.clientId;
   const resultsByAddress = perMinute(
     app,
-    RESULT_ADDRESS_RATE_LIMIT,
+    config.resultAddressRateLimit,
     byAddress,
     'results from this address',
   );
-  const resultsByClient = perMinute(app, RESULT_RATE_LIMIT, byClient, 'results from this client');
+  const resultsByClient = perMinute(
+    app,
+    config.resultRateLimit,
+    byClient,
+    'results from this client',
+  );
   const exportsByAddress = perMinute(
     app,
-    EXPORT_ADDRESS_RATE_LIMIT,
+    config.exportAddressRateLimit,
     byAddress,
     'exports from this address',
   );
-  const exportsByClient = perMinute(app, EXPORT_RATE_LIMIT, byClient, 'exports from this client');
+  const exportsByClient = perMinute(
+    app,
+    config.exportRateLimit,
+    byClient,
+    'exports from this client',
+  );
   const dailyBound: Hook = async (request, reply) => {
     const since = ctx.clock.now() - DAY;
-    if ((await store.countResultsSince(request.clientId, since)) >= RESULT_DAILY_LIMIT) {
+    if ((await store.countResultsSince(request.clientId, since)) >= config.resultDailyLimit) {
       throw rateLimited(
         reply,
         DAILY_RETRY_AFTER,
-        `This client sent ${RESULT_DAILY_LIMIT} results in the last 24 hours; send the rest later`,
+        `This client sent ${config.resultDailyLimit} results in the last 24 hours; send the rest later`,
       );
     }
   };
@@ -97,7 +99,7 @@ export const collectorService: Service = async (app, ctx) => {
     RESULTS_PATH,
     {
       onRequest: [resultsByAddress, ctx.requireClient, resultsByClient, dailyBound],
-      bodyLimit: ctx.config.resultBodyLimit,
+      bodyLimit: config.resultBodyLimit,
     },
     async (request): Promise<StoreAnswer> => {
       const receivedAt = ctx.clock.now();

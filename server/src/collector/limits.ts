@@ -1,43 +1,13 @@
-// What the collector accepts from one client, and how fast. server/README.md lists every rule
-// with its reason; keep the two in step.
+// What the collector accepts from one client (its rates are settings, in config.ts).
+// server/README.md lists every rule and limit with its reason; keep them in step.
 
 import type { Config } from '../config.js';
 
 const MINUTE = 60_000;
 export const DAY = 24 * 60 * MINUTE;
 
-/**
- * Result posts per client (token) and minute. The native component sends one result after
- * each test (a manual test takes over half a minute, automatic ones come every 15 minutes)
- * and then empties its outbox back to back: 120 clears more than a day of automatic results
- * in one go, and a longer backlog goes on after the component's own back-off.
- */
-// TODO(config) RESULT_RATE_LIMIT
-export const RESULT_RATE_LIMIT = 120;
-/**
- * Result posts per address and minute, tokens or not: many phones can share one address
- * (carrier-grade NAT, an office); 600 is thousands of phones' automatic results.
- */
-// TODO(config) RESULT_ADDRESS_RATE_LIMIT
-export const RESULT_ADDRESS_RATE_LIMIT = 600;
-/**
- * Results stored per client in any 24 hours (by arrival): 96 automatic results a day at the
- * component's default interval, the rest for manual tests and a few days of backlog.
- */
-// TODO(config) RESULT_DAILY_LIMIT
-export const RESULT_DAILY_LIMIT = 500;
 /** What a client told that its day is full waits before it tries again, s. */
 export const DAILY_RETRY_AFTER = 3600;
-
-/**
- * Exports per client and minute. Nothing in the app exports; open-data users fetch a period
- * at a time, and one export of a large period streams for a while.
- */
-// TODO(config) EXPORT_RATE_LIMIT
-export const EXPORT_RATE_LIMIT = 10;
-/** Exports per address and minute, tokens or not (tokens cost nothing to get). */
-// TODO(config) EXPORT_ADDRESS_RATE_LIMIT
-export const EXPORT_ADDRESS_RATE_LIMIT = 30;
 
 /** Bounds of the figures a result may hold; beyond them it is not a measurement. */
 export interface Plausible {

@@ -84,21 +84,6 @@ export const WEBPAGE_BUSY_RETRY_AFTER = 5;
 export const TRANSFER_BUSY_RETRY_AFTER = 1;
 
 /**
- * The first delay message must be the token, and it must be verified, within this time. The
- * app sends it as soon as the socket is open, one round trip after the upgrade; a silent socket
- * holds a place of its address only this long.
- */
-export const DELAY_AUTH_TIMEOUT = 2000; // TODO(config) DELAY_AUTH_TIMEOUT
-/**
- * Sessions of one address still waiting for their token. They are not counted against
- * DELAY_CONCURRENCY, which only authenticated sessions take, so silent sockets crowd out
- * nobody but their own address; a waiting session lasts a round trip, so phones behind one
- * carrier NAT rarely have more than one or two at once.
- */
-export const DELAY_PENDING_PER_ADDRESS = 8; // TODO(config) DELAY_PENDING_PER_ADDRESS
-/** Authenticated sessions of one client at once: a manual test and an automatic one may overlap. */
-export const DELAY_SESSIONS_PER_CLIENT = 3; // TODO(config) DELAY_SESSIONS_PER_CLIENT
-/**
  * A socket we closed is cut this long after our close frame if the client does not answer it
  * (ws waits 30 s), so that what it holds is freed.
  */

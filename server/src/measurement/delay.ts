@@ -10,20 +10,19 @@ import {
 } from '@morvik/protocol';
 import type { TokenService } from '../auth/tokens.js';
 import type { Clock } from '../clock.js';
+import { addressKey, plainAddress } from '../connections.js';
 import { ErrorCode, HttpError } from '../errors.js';
 import type { Logger } from '../log.js';
-import {
-  DELAY_AUTH_TIMEOUT,
-  DELAY_CLOSE_GRACE,
-  DELAY_PENDING_PER_ADDRESS,
-  DELAY_SESSIONS_PER_CLIENT,
-} from './constants.js';
+import { DELAY_CLOSE_GRACE } from './constants.js';
 import { RefusalLog } from './refusals.js';
 
 export interface DelayOptions {
   concurrency: number;
   maxPings: number;
   maxTime: number;
+  authTimeout: number;
+  pendingPerAddress: number;
+  sessionsPerClient: number;
 }
 
 /** Adds `by` to a count in a map, and forgets the key at zero so the map stays small. */
@@ -37,9 +36,10 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
  * Round trips over one WebSocket: the token comes first (browsers cannot set headers on a
  * WebSocket), then every ping is answered at once with a pong of the same seq. Sessions are
  * bounded in count, in pings and in time. Until its token is verified a session counts against
- * its address only (DELAY_PENDING_PER_ADDRESS, DELAY_AUTH_TIMEOUT); verified ones count against
- * DELAY_CONCURRENCY and against their client (DELAY_SESSIONS_PER_CLIENT). So sockets that never
- * say anything crowd out nobody but their own address.
+ * its address only (an IPv6 /64, as the connection caps count it; `pendingPerAddress`, for at
+ * most `authTimeout`); verified ones count against `concurrency` and against their client
+ * (`sessionsPerClient`). So sockets that never say anything crowd out nobody but their own
+ * address.
  */
 export function delayRoutes(
   app: FastifyInstance,
@@ -65,7 +65,8 @@ export function delayRoutes(
     handler: async () => {
       throw new HttpError(426, ErrorCode.BadRequest, 'This endpoint is a WebSocket');
     },
-    wsHandler: (socket: WebSocket, request: FastifyRequest) => session(socket, request.ip),
+    wsHandler: (socket: WebSocket, request: FastifyRequest) =>
+      session(socket, addressKey(plainAddress(request.ip))),
   });
 
   /** Our close, and a cut if the client does not answer it: a silent peer holds nothing long. */
@@ -78,8 +79,8 @@ export function delayRoutes(
 
   function session(socket: WebSocket, address: string): void {
     socket.on('error', (err) => log.warn('delay', 'socket error', err.message));
-    if ((pendingOf.get(address) ?? 0) >= DELAY_PENDING_PER_ADDRESS) {
-      addressRefusals.refused(`unverified sessions of one address=${DELAY_PENDING_PER_ADDRESS}`);
+    if ((pendingOf.get(address) ?? 0) >= opts.pendingPerAddress) {
+      addressRefusals.refused(`unverified sessions of one address=${opts.pendingPerAddress}`);
       closeSocket(socket, DELAY_CLOSE_BUSY, 'busy');
       return;
     }
@@ -110,14 +111,14 @@ export function delayRoutes(
     const send = (message: DelayServerMessage) => socket.send(JSON.stringify(message));
     const authTimer = setTimeout(
       () => close(DELAY_CLOSE_UNAUTHORIZED, 'no token in time'),
-      DELAY_AUTH_TIMEOUT,
+      opts.authTimeout,
     );
     const lifeTimer = setTimeout(() => close(DELAY_CLOSE_DONE, 'time is up'), opts.maxTime);
 
     /** Verified: the session moves from its address's places to its client's, if there is room. */
     const admit = (clientId: string): boolean => {
       const ofClient = sessionsOf.get(clientId) ?? 0;
-      if (sessions >= opts.concurrency || ofClient >= DELAY_SESSIONS_PER_CLIENT) {
+      if (sessions >= opts.concurrency || ofClient >= opts.sessionsPerClient) {
         if (sessions >= opts.concurrency) refusals.refused(`sessions=${sessions}`);
         else clientRefusals.refused(`sessions of one client=${ofClient}`);
         close(DELAY_CLOSE_BUSY, 'busy');
