@@ -101,11 +101,12 @@ function placedResults(source: string, where: string[] = []): string {
 }
 
 /** Every (zoom, span) that is counted, as a row set. */
-const LEVELS_SQL = Array.from({ length: COUNTED_MAX_ZOOM + 1 }, (_, z) =>
-  SPANS.map((span) => `SELECT ${z} AS z, ${span} AS span`),
-)
-  .flat()
-  .join(' UNION ALL ');
+export const COUNTED_LEVELS: readonly { z: number; span: number }[] = Array.from(
+  { length: COUNTED_MAX_ZOOM + 1 },
+  (_, z) => SPANS.map((span) => ({ z, span })),
+).flat();
+const levelsSql = (levels: readonly { z: number; span: number }[]) =>
+  levels.map(({ z, span }) => `SELECT ${z} AS z, ${span} AS span`).join(' UNION ALL ');
 
 export const COVERAGE_TABLE_COLUMNS =
   'z, span, tech, bucket, blk, cx, cy, n, lat_sum, lon_sum, q_sum';
@@ -116,18 +117,58 @@ export const COVERAGE_KEY = 'z, span, tech, bucket, blk, cx, cy';
  * one row per level and cell, for an INSERT … SELECT. `blk` numbers a cell's block along rows,
  * so a tile's blocks of one block row are one range.
  */
-export function countsOf(source: string, where: string[] = []): string {
+export function countsOf(
+  source: string,
+  where: string[] = [],
+  levels: readonly { z: number; span: number }[] = COUNTED_LEVELS,
+): string {
   const shift = `(${FINEST_ZOOM} - lv.z)`;
   const cx = `(r.gx >> ${shift})`;
   const cy = `(r.gy >> ${shift})`;
   return `SELECT lv.z, lv.span, r.technology, r.day / lv.span,
       (${cy} >> ${BLOCK_BITS}) * (1 << (lv.z + ${CELL_BITS - BLOCK_BITS})) + (${cx} >> ${BLOCK_BITS}),
       ${cx}, ${cy}, COUNT(*), SUM(r.latitude), SUM(r.longitude), SUM(r.quality)
-    FROM (${placedResults(source, where)}) AS r CROSS JOIN (${LEVELS_SQL}) AS lv
+    FROM (${placedResults(source, where)}) AS r CROSS JOIN (${levelsSql(levels)}) AS lv
     WHERE lv.z >= 0
     GROUP BY lv.z, lv.span, r.technology, r.day / lv.span, ${cx}, ${cy},
       (${cy} >> ${BLOCK_BITS}) * (1 << (lv.z + ${CELL_BITS - BLOCK_BITS})) + (${cx} >> ${BLOCK_BITS})`;
 }
+
+/**
+ * The counts of level `to` summed from those of level `from` in `table`: a zoom from the
+ * next deeper one (four cells make one), or 16-day spans from days of the same zoom. Sums
+ * are exact, so this equals counting the results again, at a fraction of the rows.
+ */
+export function derivedCounts(
+  table: string,
+  from: { z: number; span: number },
+  to: { z: number; span: number },
+): string {
+  const shift = from.z - to.z;
+  const cx = `(cx >> ${shift})`;
+  const cy = `(cy >> ${shift})`;
+  const blk = `(${cy} >> ${BLOCK_BITS}) * ${2 ** (to.z + CELL_BITS - BLOCK_BITS)} + (${cx} >> ${BLOCK_BITS})`;
+  const bucket = `(bucket * ${from.span} / ${to.span})`;
+  return `SELECT ${to.z}, ${to.span}, tech, ${bucket}, ${blk}, ${cx}, ${cy},
+      SUM(n), SUM(lat_sum), SUM(lon_sum), SUM(q_sum)
+    FROM ${table} WHERE z = ${from.z} AND span = ${from.span}
+    GROUP BY tech, ${bucket}, ${cx}, ${cy}, ${blk}`;
+}
+
+/**
+ * How the levels are built from scratch: the deepest from the results, every other from one
+ * built before it (see derivedCounts), in this order.
+ */
+export const BUILD_ORDER: readonly {
+  level: { z: number; span: number };
+  from?: { z: number; span: number };
+}[] = Array.from({ length: COUNTED_MAX_ZOOM + 1 }, (_, i) => {
+  const z = COUNTED_MAX_ZOOM - i;
+  return [
+    { level: { z, span: 1 }, from: z === COUNTED_MAX_ZOOM ? undefined : { z: z + 1, span: 1 } },
+    { level: { z, span: SPAN_DAYS }, from: { z, span: 1 } },
+  ];
+}).flat();
 
 /** Adds counted rows to the table's existing ones. */
 export const ADD_COUNTS = `ON CONFLICT (${COVERAGE_KEY}) DO UPDATE SET
@@ -151,39 +192,37 @@ export function periodBuckets(fromDay: number, toDay: number): { days: number[];
   return { days, spans };
 }
 
-/** One look-up of counted cells: one span, one row of blocks. */
+/** One look-up of counted cells: one row of blocks, over the period's days and spans. */
 export interface CountedPart {
-  span: number;
-  buckets: number[];
+  days: number[];
+  spans: number[];
   blkFrom: number;
   blkTo: number;
 }
 
-/** The parts a counted query reads; each is small, so the reader may pause between them. */
+/**
+ * The parts a counted query reads, one per row of blocks: each is small, so the reader may
+ * pause between them, and no cell is in two parts.
+ */
 export function countedParts(q: CoverageQuery): CountedPart[] {
   const { days, spans } = periodBuckets(q.fromDay, q.toDay);
+  if (days.length + spans.length === 0) return [];
   const rowLength = 2 ** (q.zoom + CELL_BITS - BLOCK_BITS);
   const parts: CountedPart[] = [];
-  for (const [span, buckets] of [
-    [1, days],
-    [SPAN_DAYS, spans],
-  ] as const) {
-    if (buckets.length === 0) continue;
-    for (let by = q.y0 >> BLOCK_BITS; by <= q.y1 >> BLOCK_BITS; by++) {
-      parts.push({
-        span,
-        buckets,
-        blkFrom: by * rowLength + (q.x0 >> BLOCK_BITS),
-        blkTo: by * rowLength + (q.x1 >> BLOCK_BITS),
-      });
-    }
+  for (let by = q.y0 >> BLOCK_BITS; by <= q.y1 >> BLOCK_BITS; by++) {
+    parts.push({
+      days,
+      spans,
+      blkFrom: by * rowLength + (q.x0 >> BLOCK_BITS),
+      blkTo: by * rowLength + (q.x1 >> BLOCK_BITS),
+    });
   }
   return parts;
 }
 
 /**
- * The counted cells of one part; `placeholder(n)` writes the n-th parameter (1-based) and
- * `list(values)` a list of parameters for IN. Every value travels as a parameter.
+ * The counted cells of one part, summed over technologies, days and spans;
+ * `placeholder(n)` writes the n-th parameter (1-based). Every value travels as a parameter.
  */
 export function countedQuery(
   q: CoverageQuery,
@@ -195,15 +234,19 @@ export function countedQuery(
     params.push(value);
     return placeholder(params.length);
   };
+  const bySpan = (span: number, buckets: number[]) =>
+    `SELECT cx, cy, n, lat_sum, lon_sum, q_sum FROM coverage_cells
+      WHERE z = ${p(q.zoom)} AND span = ${p(span)}
+        AND tech IN (${q.technologies.map(p).join(', ')})
+        AND bucket IN (${buckets.map(p).join(', ')})
+        AND blk BETWEEN ${p(part.blkFrom)} AND ${p(part.blkTo)}
+        AND cx BETWEEN ${p(q.x0)} AND ${p(q.x1)} AND cy BETWEEN ${p(q.y0)} AND ${p(q.y1)}`;
+  const selects: string[] = [];
+  if (part.days.length) selects.push(bySpan(1, part.days));
+  if (part.spans.length) selects.push(bySpan(SPAN_DAYS, part.spans));
   const sql = `SELECT cx, cy, SUM(n) AS n, SUM(lat_sum) AS lat_sum, SUM(lon_sum) AS lon_sum,
       SUM(q_sum) AS q_sum
-    FROM coverage_cells
-    WHERE z = ${p(q.zoom)} AND span = ${p(part.span)}
-      AND tech IN (${q.technologies.map(p).join(', ')})
-      AND bucket IN (${part.buckets.map(p).join(', ')})
-      AND blk BETWEEN ${p(part.blkFrom)} AND ${p(part.blkTo)}
-      AND cx BETWEEN ${p(q.x0)} AND ${p(q.x1)} AND cy BETWEEN ${p(q.y0)} AND ${p(q.y1)}
-    GROUP BY cx, cy`;
+    FROM (${selects.join(' UNION ALL ')}) AS counted GROUP BY cx, cy`;
   return { sql, params };
 }
 
@@ -253,6 +296,19 @@ export function resultsQuery(
   return { sql, params };
 }
 
+/** A row of either query, its values in the order selected, as a cell. */
+export function cellOfValues([cx, cy, n, latSum, lonSum, qSum]: unknown[]): CoverageCell {
+  const count = Number(n);
+  return {
+    cx: Number(cx),
+    cy: Number(cy),
+    latitude: Number(latSum) / count,
+    longitude: Number(lonSum) / count,
+    count,
+    quality: Number(qSum) / count,
+  };
+}
+
 /** A row of either query (PostgreSQL gives sums of BIGINT as text) as a cell. */
 export function coverageCell(row: Record<string, unknown>): CoverageCell {
   const n = Number(row['n']);
@@ -264,23 +320,6 @@ export function coverageCell(row: Record<string, unknown>): CoverageCell {
     count: n,
     quality: Number(row['q_sum']) / n,
   };
-}
-
-/** Adds cells of another part of a query: a cell is in both spans' parts. */
-export function mergeCells(into: Map<number, CoverageCell>, cells: CoverageCell[]): void {
-  for (const c of cells) {
-    const key = c.cy * 2 ** 31 + c.cx;
-    const had = into.get(key);
-    if (!had) {
-      into.set(key, c);
-      continue;
-    }
-    const n = had.count + c.count;
-    had.latitude = (had.latitude * had.count + c.latitude * c.count) / n;
-    had.longitude = (had.longitude * had.count + c.longitude * c.count) / n;
-    had.quality = (had.quality * had.count + c.quality * c.count) / n;
-    had.count = n;
-  }
 }
 
 /** Time one piece of work may hold the event loop before it lets others run. */

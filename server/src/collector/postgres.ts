@@ -1,12 +1,14 @@
 import pg from 'pg';
 import {
   ADD_COUNTS,
+  BUILD_ORDER,
   COUNTED_MAX_ZOOM,
   COVERAGE_TABLE_COLUMNS,
   countedParts,
   countedQuery,
   countsOf,
   coverageCell,
+  derivedCounts,
   resultsQuery,
   type CoverageCell,
   type CoverageQuery,
@@ -78,6 +80,10 @@ CREATE TABLE IF NOT EXISTS coverage_cells (
   q_sum BIGINT NOT NULL,
   PRIMARY KEY (z, span, tech, bucket, blk, cx, cy)
 );
+-- TRUE for rows whose coverage cells were counted as they were written; an older server's
+-- rows have NULL and are counted once, level by level, by PostgresStore.countCoverage.
+ALTER TABLE results ADD COLUMN IF NOT EXISTS counted BOOLEAN;
+CREATE TABLE IF NOT EXISTS coverage_build (next_level INTEGER NOT NULL);
 `;
 /** 2: speeds of aborted directions are NULL (they were 0). 3: coverage cells are counted. */
 const SCHEMA_VERSION = 3;
@@ -87,33 +93,40 @@ const BUILD_STEPS = 10;
 const names = RESULT_COLUMNS.map(([, c]) => c);
 // One statement, so the counts change with the row they count or not at all.
 const INSERT = `WITH stored AS (
-    INSERT INTO results (${names.join(', ')}, json)
-    VALUES (${[...names, 'json'].map((_, i) => `$${i + 1}`).join(', ')})
+    INSERT INTO results (${names.join(', ')}, json, counted)
+    VALUES (${[...names, 'json'].map((_, i) => `$${i + 1}`).join(', ')}, TRUE)
     ON CONFLICT (id) DO NOTHING
     RETURNING technology, latitude, longitude, date, signal_dbm, delay),
   counted AS (INSERT INTO coverage_cells (${COVERAGE_TABLE_COLUMNS}) ${countsOf('stored')} ${ADD_COUNTS})
   SELECT COUNT(*) AS n FROM stored`;
 
-/** Counts the coverage cells of the results an older server stored, in steps of dates. */
-async function countCoverage(client: pg.PoolClient, log: Logger): Promise<void> {
-  const res = await client.query('SELECT MIN(date) AS lo, MAX(date) AS hi FROM results');
-  const { lo, hi } = res.rows[0] as { lo: string | null; hi: string | null };
-  await client.query('DELETE FROM coverage_cells');
-  if (lo === null || hi === null) return;
-  const from = Number(lo);
-  const width = Math.ceil((Number(hi) + 1 - from) / BUILD_STEPS);
-  const started = Date.now();
-  for (let i = 0; i < BUILD_STEPS; i++) {
-    await client.query(
-      `INSERT INTO coverage_cells (${COVERAGE_TABLE_COLUMNS})
-       ${countsOf('results', ['date >= $1', 'date < $2'])} ${ADD_COUNTS}`,
-      [from + i * width, from + (i + 1) * width],
-    );
-    log.info('building coverage aggregates', `${((i + 1) * 100) / BUILD_STEPS} %`);
-  }
-  await client.query('ANALYZE coverage_cells');
-  log.info('coverage aggregates built', `${Date.now() - started} ms`);
-}
+/** Lock held by the one process that counts an older database's rows. */
+const BUILD_LOCK = 727002;
+/** How often a process asks whether the counting is done. */
+const BUILD_POLL_MS = 2000;
+/**
+ * Every level is first summed into a table of the counting connection's own (new results
+ * count themselves meanwhile, so levels are not summed from the shared table), the deepest
+ * from the older rows and each other from one summed before it; then each is added to the
+ * shared table in a transaction of its own, with the progress.
+ */
+const BUILD_STAGING = [
+  `CREATE TEMP TABLE IF NOT EXISTS staged (LIKE coverage_cells)`,
+  'TRUNCATE staged',
+  'CREATE INDEX IF NOT EXISTS staged_level ON staged (z, span)',
+];
+const BUILD_SUMS = BUILD_ORDER.map(({ level, from }) =>
+  from
+    ? `INSERT INTO staged (${COVERAGE_TABLE_COLUMNS}) ${derivedCounts('staged', from, level)}`
+    : `INSERT INTO staged (${COVERAGE_TABLE_COLUMNS})
+       ${countsOf('results', ['counted IS NULL'], [level])}`,
+);
+const BUILD_LEVELS = BUILD_ORDER.map(
+  ({ level }) =>
+    `INSERT INTO coverage_cells (${COVERAGE_TABLE_COLUMNS})
+     SELECT ${COVERAGE_TABLE_COLUMNS} FROM staged WHERE z = ${level.z} AND span = ${level.span}
+     ${ADD_COUNTS}`,
+);
 
 /** Brings a database made by an older server up to SCHEMA_VERSION; the caller holds the lock. */
 async function migrate(client: pg.PoolClient, log: Logger): Promise<void> {
@@ -136,7 +149,14 @@ async function migrate(client: pg.PoolClient, log: Logger): Promise<void> {
         [ABORT_DETAILS[direction]],
       );
     }
-    if (version < 3) await countCoverage(client, log);
+    if (version < 3) {
+      // Counted in the background once the database is open (see PostgresStore.countCoverage).
+      await client.query('DELETE FROM coverage_cells');
+      await client.query('DELETE FROM coverage_build');
+      await client.query(
+        'INSERT INTO coverage_build (next_level) SELECT 0 WHERE EXISTS (SELECT 1 FROM results)',
+      );
+    }
     await client.query('DELETE FROM schema_version');
     await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
     await client.query('COMMIT');
@@ -150,7 +170,86 @@ async function migrate(client: pg.PoolClient, log: Logger): Promise<void> {
 export class PostgresStore implements Store {
   readonly engine = 'postgres';
 
-  private constructor(private readonly pool: pg.Pool) {}
+  /** false while an older database's rows are being counted: tiles then read the rows. */
+  private counted = false;
+  private checkedAt = 0;
+  private closed = false;
+  private building: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly log: Logger,
+  ) {}
+
+  /** Whether the coverage cells hold every row; asked again at most every BUILD_POLL_MS. */
+  async isCoverageCounted(): Promise<boolean> {
+    if (this.counted || Date.now() - this.checkedAt < BUILD_POLL_MS) return this.counted;
+    this.checkedAt = Date.now();
+    const res = await this.pool.query('SELECT COUNT(*) AS n FROM coverage_build');
+    this.counted = Number((res.rows[0] as { n: string }).n) === 0;
+    return this.counted;
+  }
+
+  /**
+   * Counts an older database's rows a step at a time, each step with its progress in one
+   * transaction: a stop resumes where it was, and only the process holding the lock counts.
+   */
+  private async countCoverage(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      const lock = await client.query('SELECT pg_try_advisory_lock($1) AS got', [BUILD_LOCK]);
+      if (!(lock.rows[0] as { got: boolean }).got) return;
+      try {
+        const started = Date.now();
+        let told = 0;
+        // The older rows do not change: summing them again after a stop gives the same sums.
+        for (const sql of [...BUILD_STAGING, ...BUILD_SUMS]) {
+          if (this.closed) return;
+          await client.query(sql);
+        }
+        while (!this.closed) {
+          const job = await client.query('SELECT next_level FROM coverage_build');
+          const next = (job.rows[0] as { next_level: number } | undefined)?.next_level;
+          if (next === undefined) break;
+          await client.query('BEGIN');
+          try {
+            if (next < BUILD_LEVELS.length) {
+              await client.query(BUILD_LEVELS[next]!);
+              await client.query('UPDATE coverage_build SET next_level = $1', [next + 1]);
+            } else await client.query('DELETE FROM coverage_build');
+            await client.query('COMMIT');
+          } catch (err) {
+            await client.query('ROLLBACK').catch(() => {});
+            throw err;
+          }
+          const percent = Math.floor(((next + 1) / BUILD_LEVELS.length) * 100);
+          if (percent >= told + 10 && next < BUILD_LEVELS.length) {
+            told = percent - (percent % 10);
+            this.log.info('building coverage aggregates', `${told} %`);
+          }
+        }
+        if (!this.closed) {
+          this.counted = true;
+          await client.query('DROP TABLE IF EXISTS staged');
+          await client.query('ANALYZE coverage_cells');
+          this.log.info('coverage aggregates built', `${Date.now() - started} ms`);
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [BUILD_LOCK]).catch(() => {});
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async coverageReady(): Promise<void> {
+    await this.building;
+    for (let i = 0; i < 600 && !this.closed; i++) {
+      this.checkedAt = 0;
+      if (await this.isCoverageCounted()) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
 
   static async open(connectionString: string, log: Logger): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString, max: 10 });
@@ -169,7 +268,13 @@ export class PostgresStore implements Store {
     } finally {
       client.release();
     }
-    return new PostgresStore(pool);
+    const store = new PostgresStore(pool, log);
+    if (!(await store.isCoverageCounted())) {
+      store.building = store.countCoverage().catch((err: unknown) => {
+        log.error('coverage aggregates', err instanceof Error ? err.message : String(err));
+      });
+    }
+    return store;
   }
 
   async insertResult(columns: ResultColumns, json: string): Promise<boolean> {
@@ -273,6 +378,8 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    await this.building;
     await this.pool.end();
   }
 

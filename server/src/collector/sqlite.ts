@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   RESULT_COLUMNS,
@@ -10,13 +12,16 @@ import {
 } from './columns.js';
 import {
   ADD_COUNTS,
+  BUILD_ORDER,
   COUNTED_MAX_ZOOM,
+  COVERAGE_KEY,
   COVERAGE_TABLE_COLUMNS,
   countedParts,
   countedQuery,
   countsOf,
+  cellOfValues,
   coverageCell,
-  mergeCells,
+  derivedCounts,
   pacer,
   resultsQuery,
   type CoverageCell,
@@ -29,8 +34,40 @@ import type { ExportCursor, ExportFilter, ExportRow, ServerTestRecord, Store } f
 export const SQLITE_FILE = 'collector.sqlite';
 /** 2: speeds of aborted directions are NULL (they were 0). 3: coverage cells are counted. */
 const SCHEMA_VERSION = 3;
-/** Results counted per step when the coverage cells are built from an older file. */
-const BUILD_STEP = 50_000;
+/**
+ * The counting of an older file's rows, run as a worker thread from this text so that it
+ * needs no file of its own beside the bundle. Every level is first summed into a table of
+ * the worker's own (new results count themselves meanwhile, so levels are not summed from
+ * the shared table), then added to the shared table one level per transaction, with its
+ * progress: a stop resumes at the next level. Its connection waits for the server's writes.
+ */
+const BUILD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 60000');
+const job = db.prepare('SELECT next_level, last_rowid FROM coverage_build').get();
+if (job) {
+  db.exec(workerData.staging);
+  for (const sum of workerData.sums) {
+    const statement = db.prepare(sum.sql);
+    if (sum.rows) statement.run(job.last_rowid);
+    else statement.run();
+  }
+  const advance = db.prepare('UPDATE coverage_build SET next_level = ?');
+  for (let i = job.next_level; i < workerData.merges.length; i++) {
+    const merge = db.prepare(workerData.merges[i]);
+    db.transaction(() => {
+      merge.run();
+      advance.run(i + 1);
+    }).immediate();
+    parentPort.postMessage(i + 1);
+  }
+  db.prepare('DELETE FROM coverage_build').run();
+}
+db.close();
+`;
+const require = createRequire(import.meta.url);
 /** Statements kept prepared; their texts vary only with the lengths of their lists. */
 const MAX_STATEMENTS = 256;
 
@@ -82,6 +119,7 @@ CREATE TABLE IF NOT EXISTS coverage_cells (
   q_sum INTEGER NOT NULL,
   PRIMARY KEY (z, span, tech, bucket, blk, cx, cy)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS coverage_build (next_level INTEGER NOT NULL, last_rowid INTEGER NOT NULL);
 `;
 
 /** The embedded default: one file under the data folder, WAL so readers never block writes. */
@@ -93,6 +131,9 @@ export class SqliteStore implements Store {
   private readonly copyTestBytes: Database.Statement;
   private readonly addCounts: Database.Statement;
   private readonly statements = new Map<string, Database.Statement>();
+  /** Counts an older file's rows; until it is done, the coverage cells are incomplete. */
+  private building: Worker | undefined;
+  private counted: Promise<void> = Promise.resolve();
 
   constructor(
     file: string,
@@ -110,7 +151,15 @@ export class SqliteStore implements Store {
     this.db.transaction(() => {
       this.db.exec(SCHEMA);
       if (version < 2) this.forgetAbortedSpeeds();
-      if (version < 3) this.countCoverage();
+      if (version < 3) {
+        this.db.exec('DELETE FROM coverage_cells; DELETE FROM coverage_build');
+        this.db
+          .prepare(
+            `INSERT INTO coverage_build (next_level, last_rowid)
+             SELECT 0, MAX(rowid) FROM results HAVING MAX(rowid) IS NOT NULL`,
+          )
+          .run();
+      }
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
 
@@ -132,29 +181,63 @@ export class SqliteStore implements Store {
     this.addCounts = this.db.prepare(
       `INSERT INTO coverage_cells (${COVERAGE_TABLE_COLUMNS}) ${countsOf('results', ['id = ?'])} ${ADD_COUNTS}`,
     );
+    this.countCoverage(file);
   }
 
-  /** Counts the coverage cells of the results an older server stored, a step at a time. */
-  private countCoverage(): void {
-    const last =
-      (this.db.prepare('SELECT MAX(rowid) AS m FROM results').get() as { m: number | null }).m ?? 0;
-    if (last === 0) return;
-    const step = this.db.prepare(
-      `INSERT INTO coverage_cells (${COVERAGE_TABLE_COLUMNS})
-       ${countsOf('results', ['rowid > ?', 'rowid <= ?'])} ${ADD_COUNTS}`,
+  /**
+   * Counts the coverage cells of the rows an older server stored, in a worker thread: one
+   * level (zoom and span) per transaction, the rows grouped in one pass, each level with its
+   * progress, so a stop resumes at the next level. Rows written meanwhile count themselves
+   * (their rowid is above last_rowid).
+   */
+  private countCoverage(file: string): void {
+    const job = this.db.prepare('SELECT next_level, last_rowid FROM coverage_build').get() as
+      { next_level: number; last_rowid: number } | undefined;
+    if (!job) return;
+    const staging = `CREATE TEMP TABLE staged (${COVERAGE_TABLE_COLUMNS},
+      PRIMARY KEY (${COVERAGE_KEY})) WITHOUT ROWID`;
+    const sums = BUILD_ORDER.map(({ level, from }) =>
+      from
+        ? { sql: `INSERT INTO staged ${derivedCounts('staged', from, level)}`, rows: false }
+        : { sql: `INSERT INTO staged ${countsOf('results', ['rowid <= ?'], [level])}`, rows: true },
     );
-    this.db.exec('DELETE FROM coverage_cells');
+    const merges = BUILD_ORDER.map(
+      ({ level }) =>
+        `INSERT INTO coverage_cells (${COVERAGE_TABLE_COLUMNS})
+         SELECT ${COVERAGE_TABLE_COLUMNS} FROM staged WHERE z = ${level.z} AND span = ${level.span}
+         AND TRUE ${ADD_COUNTS}`,
+    );
+    const levels = merges;
     const started = Date.now();
-    let told = 0;
-    for (let from = 0; from < last; from += BUILD_STEP) {
-      step.run(from, from + BUILD_STEP);
-      const percent = Math.floor((Math.min(last, from + BUILD_STEP) / last) * 100);
-      if (last > BUILD_STEP && percent >= told + 10) {
-        told = percent - (percent % 10);
-        this.log?.info('building coverage aggregates', `${told} %`);
-      }
-    }
-    this.log?.info('coverage aggregates built', `${Date.now() - started} ms`);
+    const worker = new Worker(BUILD_WORKER, {
+      eval: true,
+      workerData: { module: require.resolve('better-sqlite3'), file, staging, sums, merges },
+    });
+    this.building = worker;
+    let told = Math.floor((job.next_level / levels.length) * 10) * 10;
+    this.counted = new Promise<void>((resolve) => {
+      worker.on('message', (done: number) => {
+        const percent = Math.floor((done / levels.length) * 100);
+        if (percent >= told + 10) {
+          told = percent - (percent % 10);
+          this.log?.info('building coverage aggregates', `${told} %`);
+        }
+      });
+      worker.on('error', (err) => this.log?.error('coverage aggregates', err.message));
+      worker.on('exit', (code) => {
+        this.building = undefined;
+        if (code === 0) this.log?.info('coverage aggregates built', `${Date.now() - started} ms`);
+        resolve();
+      });
+    });
+  }
+
+  isCoverageCounted(): Promise<boolean> {
+    return Promise.resolve(this.building === undefined);
+  }
+
+  async coverageReady(): Promise<void> {
+    await this.counted;
   }
 
   private prepared(sql: string): Database.Statement {
@@ -246,14 +329,17 @@ export class SqliteStore implements Store {
     if (query.zoom > COUNTED_MAX_ZOOM) return this.coverageCellsFromResults(query);
     // Each part is a few thousand rows at most; between them other requests get their turn.
     const pause = pacer();
-    const cells = new Map<number, CoverageCell>();
+    const cells: CoverageCell[] = [];
     for (const part of countedParts(query)) {
       const { sql, params } = countedQuery(query, part, () => '?');
-      const rows = this.prepared(sql).all(...params) as Record<string, unknown>[];
-      mergeCells(cells, rows.map(coverageCell));
+      for (const row of this.prepared(sql)
+        .raw()
+        .all(...params) as unknown[][]) {
+        cells.push(cellOfValues(row));
+      }
       await pause();
     }
-    return [...cells.values()];
+    return cells;
   }
 
   async coverageCellsFromResults(query: CoverageQuery): Promise<CoverageCell[]> {
@@ -262,6 +348,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    // A level under way is rolled back, and counted again at the next start.
+    await this.building?.terminate();
     this.db.close();
   }
 

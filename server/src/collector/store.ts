@@ -86,6 +86,12 @@ export interface Store {
   exportPage(filter: ExportFilter, after: ExportCursor | null, limit: number): Promise<ExportRow[]>;
   /** The coverage map's cells of an area (see coverage.ts), from the counted cells. */
   coverageCells(query: CoverageQuery): Promise<CoverageCell[]>;
+  /**
+   * false while the results an older server stored are being counted into coverage cells
+   * (the cells are incomplete until then); coverageReady resolves when that is done.
+   */
+  isCoverageCounted(): Promise<boolean>;
+  coverageReady(): Promise<void>;
   /** The same cells grouped from the stored results themselves. */
   coverageCellsFromResults(query: CoverageQuery): Promise<CoverageCell[]>;
   close(): Promise<void>;

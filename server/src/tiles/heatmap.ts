@@ -29,6 +29,11 @@ const KERNEL = (() => {
   return k;
 })();
 
+/** Half the width of the kernel's circle at each row (dy + RADIUS). */
+const HALF_WIDTHS = Int32Array.from({ length: KERNEL_SIDE }, (_, i) =>
+  Math.floor(Math.sqrt(RADIUS * RADIUS - (i - RADIUS) ** 2)),
+);
+
 function rgb(hex: string): [number, number, number] {
   const v = parseInt(hex.slice(1), 16);
   return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
@@ -79,13 +84,20 @@ function addSpots(tile: Tile, cells: HeatmapCell[], { weight, qualitySum }: Laye
     const y1 = Math.min(TILE_SIZE - 1, cy + RADIUS);
     const x0 = Math.max(0, cx - RADIUS);
     const x1 = Math.min(TILE_SIZE - 1, cx + RADIUS);
+    const count = cell.count;
+    const quality = cell.quality;
     for (let y = y0; y <= y1; y++) {
-      const krow = (y - cy + RADIUS) * KERNEL_SIDE - cx + RADIUS;
+      // Only the part of the row inside the spot's circle: the kernel is 0 outside it.
+      const dy = y - cy;
+      const half = HALF_WIDTHS[dy + RADIUS]!;
+      const from = Math.max(x0, cx - half);
+      const to = Math.min(x1, cx + half);
+      const krow = (dy + RADIUS) * KERNEL_SIDE - cx + RADIUS;
       const row = y * TILE_SIZE;
-      for (let x = x0; x <= x1; x++) {
-        const w = KERNEL[krow + x] * cell.count;
+      for (let x = from; x <= to; x++) {
+        const w = KERNEL[krow + x]! * count;
         weight[row + x] += w;
-        qualitySum[row + x] += w * cell.quality;
+        qualitySum[row + x] += w * quality;
       }
     }
   }

@@ -21,6 +21,8 @@ const MARGIN_CELLS = Math.ceil(RADIUS / (TILE_SIZE >> CELL_BITS));
 const TILE_DRAWS = 4; // TODO(config)
 const TILE_WAITING = 64; // TODO(config)
 const TILE_RETRY_AFTER = 1;
+/** While an older database's results are being counted, once the server is upgraded. */
+const COUNTING_RETRY_AFTER = 30;
 
 // Browsers keep background tiles a day; coverage changes with every result, so a minute.
 const BACKGROUND_CACHE_CONTROL = 'public, max-age=86400';
@@ -105,8 +107,18 @@ export const coverageTilesService: Service = async (app, ctx) => {
       await new Promise<void>((resolve) => turns.push(resolve));
     } else drawing++;
     try {
+      const started = performance.now();
       const cells = await cellsOf(tile, filter);
-      return cells.length ? await drawHeatmap(tile, cells) : EMPTY_TILE;
+      const read = performance.now();
+      const png = cells.length ? await drawHeatmap(tile, cells) : EMPTY_TILE;
+      log.debug(
+        'drawn',
+        tileKey(tile),
+        `cells=${cells.length}`,
+        `read ${Math.round(read - started)} ms`,
+        `draw ${Math.round(performance.now() - read)} ms`,
+      );
+      return png;
     } finally {
       // The turn passes to the next tile waiting, or the place is freed.
       const next = turns.shift();
@@ -155,6 +167,10 @@ export const coverageTilesService: Service = async (app, ctx) => {
       if (!tile) return notFound(reply, `${z}/${x}/${y}`);
       const filter = parseFilter(queryText(request.query, 'filter', MAX_FILTER_LENGTH));
       const started = performance.now();
+      if (!(await store.isCoverageCounted())) {
+        reply.header('retry-after', String(COUNTING_RETRY_AFTER));
+        throw busy('The coverage of the stored results is being counted; retry later');
+      }
       let png: Buffer;
       try {
         png = await cache.get(tile, `${type as CoverageTileType}|${filterKey(filter)}`, () =>
