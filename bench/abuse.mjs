@@ -896,6 +896,8 @@ main('abuse', async () => {
   );
   const file = saveResults(ENGINE === 'sqlite' ? 'abuse' : 'abuse-postgres', {
     server: path.relative(repo, SERVER),
+    // A build from elsewhere (BENCH_SERVER) names its own commit.
+    ...(process.env.BENCH_COMMIT ? { commit: process.env.BENCH_COMMIT } : {}),
     engine: ENGINE,
     results: RESULTS,
     rowSeconds: ROW_MS / 1000,
