@@ -326,14 +326,41 @@ export function coverageCell(row: Record<string, unknown>): CoverageCell {
 const SLICE_MS = 8;
 
 /**
- * A function to await between pieces of a long job: it lets the event loop turn once the
- * job has held it for SLICE_MS, and returns at once otherwise.
+ * Long jobs (tiles being read and drawn) take turns: one job runs per turn of the event
+ * loop, for at most SLICE_MS, and requests and timers are served between turns. Jobs that
+ * all resumed in one turn would otherwise run one after the other, and hold the loop for
+ * their sum.
  */
-export function pacer(sliceMs = SLICE_MS): () => Promise<void> {
-  let since = performance.now();
+const waiting: (() => void)[] = [];
+let turnScheduled = false;
+let sliceStart = performance.now();
+
+function nextTurn(): void {
+  turnScheduled = false;
+  const resume = waiting.shift();
+  if (waiting.length > 0) scheduleTurn();
+  sliceStart = performance.now();
+  resume?.();
+}
+
+function scheduleTurn(): void {
+  if (turnScheduled) return;
+  turnScheduled = true;
+  // An immediate queued while immediates run waits for the next turn of the loop.
+  setImmediate(nextTurn);
+}
+
+/**
+ * A function to await between pieces of a long job: it returns at once while the current
+ * slice lasts, and otherwise waits for the job's next turn. A job that starts when the slice
+ * is used up runs one piece first.
+ */
+export function pacer(): () => Promise<void> {
   return async () => {
-    if (performance.now() - since < sliceMs) return;
-    await new Promise((resolve) => setImmediate(resolve));
-    since = performance.now();
+    if (performance.now() - sliceStart < SLICE_MS) return;
+    await new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      scheduleTurn();
+    });
   };
 }

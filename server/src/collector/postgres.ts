@@ -87,8 +87,6 @@ CREATE TABLE IF NOT EXISTS coverage_build (next_level INTEGER NOT NULL);
 `;
 /** 2: speeds of aborted directions are NULL (they were 0). 3: coverage cells are counted. */
 const SCHEMA_VERSION = 3;
-/** Steps in which the coverage cells of an older database are built, for the log. */
-const BUILD_STEPS = 10;
 
 const names = RESULT_COLUMNS.map(([, c]) => c);
 // One statement, so the counts change with the row they count or not at all.
@@ -129,7 +127,7 @@ const BUILD_LEVELS = BUILD_ORDER.map(
 );
 
 /** Brings a database made by an older server up to SCHEMA_VERSION; the caller holds the lock. */
-async function migrate(client: pg.PoolClient, log: Logger): Promise<void> {
+async function migrate(client: pg.PoolClient): Promise<void> {
   const res = await client.query('SELECT MAX(version) AS v FROM schema_version');
   const version = Number((res.rows[0] as { v: number | null }).v ?? 1);
   if (version > SCHEMA_VERSION) {
@@ -261,7 +259,7 @@ export class PostgresStore implements Store {
       await client.query('SELECT pg_advisory_lock(727001)');
       try {
         await client.query(SCHEMA);
-        await migrate(client, log);
+        await migrate(client);
       } finally {
         await client.query('SELECT pg_advisory_unlock(727001)');
       }
