@@ -842,6 +842,28 @@ main('abuse', async () => {
   console.log(
     `[abuse] server ${path.relative(repo, SERVER)} pid ${server.pid}, opened the file in ${fixed(server.startMs / 1000, 1)} s, fd limit ${server.nofile}`,
   );
+  // A server may build its coverage counts of older results after it listens (tiles answer
+  // 503 meanwhile): the rows begin once a tile is drawn.
+  const building = performance.now();
+  for (let i = 0; ; i++) {
+    const r = await request(server.base, {
+      path: `${P.coverage}/0/0/0?filter=${coverageFilter(0, true)}`,
+      from: '127.0.0.250',
+      keep: false,
+      timeout: 30_000,
+    });
+    if (r.status !== 503) {
+      if (i > 0) {
+        console.log(
+          `[abuse] coverage tiles ready after ${fixed((performance.now() - building) / 1000, 1)} s more`,
+        );
+      }
+      break;
+    }
+    if (performance.now() - building > 600_000)
+      throw new Error('coverage tiles still 503 after 600 s');
+    await sleep(500);
+  }
   const observer = startObserver();
   await observer.init(server.base);
 
