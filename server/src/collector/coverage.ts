@@ -79,15 +79,19 @@ END`;
  * database itself so that writing and rebuilding agree to the last bit. `source` is a table
  * or a row set with the result columns; `where` narrows it further.
  */
-function placedResults(source: string, where: string[] = []): string {
+function placedResults(source: string, where: string[] = [], area?: string[]): string {
   const wx = `(longitude + 180) / 360`;
   const wy = `(1 - ln(tan(pi() / 4 + radians(latitude) / 2)) / pi()) / 2`;
   const clamp = (v: string) =>
     `CASE WHEN ${v} < 0 THEN 0 WHEN ${v} >= ${FINEST_SIDE} THEN ${FINEST_SIDE - 1} ELSE ${v} END`;
+  // An area inside the world replaces the world's bounds: given both, SQLite searches the
+  // position index by the world's and reads every row.
   const conditions = [
     'technology IS NOT NULL',
-    `latitude BETWEEN ${-MAX_LATITUDE} AND ${MAX_LATITUDE}`,
-    'longitude BETWEEN -180 AND 180',
+    ...(area ?? [
+      `latitude BETWEEN ${-MAX_LATITUDE} AND ${MAX_LATITUDE}`,
+      'longitude BETWEEN -180 AND 180',
+    ]),
     'date >= 0',
     ...where,
   ];
@@ -278,11 +282,13 @@ export function resultsQuery(
   // A little more than the rectangle, so that rounding at its edges loses no result.
   const pad = 1e-9;
   const shift = FINEST_ZOOM - q.zoom;
-  const where = [
+  const area = [
     `latitude >= ${p(se.latitude - pad)}`,
     `latitude <= ${p(nw.latitude + pad)}`,
     `longitude >= ${p(nw.longitude - pad)}`,
     `longitude <= ${p(se.longitude + pad)}`,
+  ];
+  const where = [
     `date >= ${p(Math.max(0, q.fromDay) * DAY_MS)}`,
     `date < ${p(q.toDay * DAY_MS)}`,
     q.technologies.length ? `technology IN (${q.technologies.map(p).join(', ')})` : 'FALSE',
@@ -290,7 +296,7 @@ export function resultsQuery(
   const sql = `SELECT cx, cy, COUNT(*) AS n, SUM(latitude) AS lat_sum,
       SUM(longitude) AS lon_sum, SUM(quality) AS q_sum
     FROM (SELECT gx >> ${shift} AS cx, gy >> ${shift} AS cy, latitude, longitude, quality
-      FROM (${placedResults('results', where)}) AS r) AS cells
+      FROM (${placedResults('results', where, area)}) AS r) AS cells
     WHERE cx BETWEEN ${p(q.x0)} AND ${p(q.x1)} AND cy BETWEEN ${p(q.y0)} AND ${p(q.y1)}
     GROUP BY cx, cy`;
   return { sql, params };

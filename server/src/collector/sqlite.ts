@@ -93,7 +93,10 @@ CREATE TABLE IF NOT EXISTS results (
 );
 CREATE INDEX IF NOT EXISTS results_date ON results (date, id);
 CREATE INDEX IF NOT EXISTS results_speed_test ON results (speed_test_id);
-CREATE INDEX IF NOT EXISTS results_position ON results (latitude, longitude);
+-- Everything the coverage of deep zooms reads from a row, so it reads the index alone.
+CREATE INDEX IF NOT EXISTS results_coverage
+  ON results (latitude, longitude, date, technology, signal_dbm, delay);
+DROP INDEX IF EXISTS results_position;
 CREATE INDEX IF NOT EXISTS results_client_received ON results (client_id, received_at);
 CREATE TABLE IF NOT EXISTS server_tests (
   test_id TEXT PRIMARY KEY,
