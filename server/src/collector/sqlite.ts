@@ -38,15 +38,16 @@ const SCHEMA_VERSION = 3;
  * The counting of an older file's rows, run as a worker thread from this text so that it
  * needs no file of its own beside the bundle. Every level is first summed into a table of
  * the worker's own (new results count themselves meanwhile, so levels are not summed from
- * the shared table), then added to the shared table one level per transaction, with its
- * progress: a stop resumes at the next level. Its connection waits for the server's writes.
+ * the shared table), then added to the shared table a few days of one level per
+ * transaction, with the progress: a stop resumes where it was. Its connection waits for the
+ * server's writes, and holds the file for a fraction of a second at a time.
  */
 const BUILD_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 60000');
-const job = db.prepare('SELECT next_level, last_rowid FROM coverage_build').get();
+const job = db.prepare('SELECT next_level, next_bucket, last_rowid FROM coverage_build').get();
 if (job) {
   db.exec(workerData.staging);
   for (const sum of workerData.sums) {
@@ -54,13 +55,21 @@ if (job) {
     if (sum.rows) statement.run(job.last_rowid);
     else statement.run();
   }
-  const advance = db.prepare('UPDATE coverage_build SET next_level = ?');
+  const advance = db.prepare('UPDATE coverage_build SET next_level = ?, next_bucket = ?');
+  const range = db.prepare('SELECT MIN(bucket) AS lo, MAX(bucket) AS hi FROM staged WHERE z = ? AND span = ?');
   for (let i = job.next_level; i < workerData.merges.length; i++) {
-    const merge = db.prepare(workerData.merges[i]);
-    db.transaction(() => {
-      merge.run();
-      advance.run(i + 1);
-    }).immediate();
+    const { z, span, sql } = workerData.merges[i];
+    const merge = db.prepare(sql);
+    const { lo, hi } = range.get(z, span);
+    // A few days per transaction, so the server's writes wait a fraction of a second at most.
+    const step = Math.max(1, Math.floor(2 / span));
+    for (let b = Math.max(lo ?? 0, i === job.next_level ? job.next_bucket : 0); lo !== null && b <= hi; b += step) {
+      db.transaction(() => {
+        merge.run(b, b + step);
+        advance.run(i, b + step);
+      }).immediate();
+    }
+    advance.run(i + 1, 0);
     parentPort.postMessage(i + 1);
   }
   db.prepare('DELETE FROM coverage_build').run();
@@ -122,7 +131,11 @@ CREATE TABLE IF NOT EXISTS coverage_cells (
   q_sum INTEGER NOT NULL,
   PRIMARY KEY (z, span, tech, bucket, blk, cx, cy)
 ) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS coverage_build (next_level INTEGER NOT NULL, last_rowid INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS coverage_build (
+  next_level INTEGER NOT NULL,
+  next_bucket INTEGER NOT NULL,
+  last_rowid INTEGER NOT NULL
+);
 `;
 
 /** The embedded default: one file under the data folder, WAL so readers never block writes. */
@@ -158,8 +171,8 @@ export class SqliteStore implements Store {
         this.db.exec('DELETE FROM coverage_cells; DELETE FROM coverage_build');
         this.db
           .prepare(
-            `INSERT INTO coverage_build (next_level, last_rowid)
-             SELECT 0, MAX(rowid) FROM results HAVING MAX(rowid) IS NOT NULL`,
+            `INSERT INTO coverage_build (next_level, next_bucket, last_rowid)
+             SELECT 0, 0, MAX(rowid) FROM results HAVING MAX(rowid) IS NOT NULL`,
           )
           .run();
       }
@@ -188,10 +201,9 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Counts the coverage cells of the rows an older server stored, in a worker thread: one
-   * level (zoom and span) per transaction, the rows grouped in one pass, each level with its
-   * progress, so a stop resumes at the next level. Rows written meanwhile count themselves
-   * (their rowid is above last_rowid).
+   * Counts the coverage cells of the rows an older server stored, in a worker thread (see
+   * BUILD_WORKER). Rows written meanwhile count themselves (their rowid is above last_rowid);
+   * until it is done, tiles are refused (see isCoverageCounted).
    */
   private countCoverage(file: string): void {
     const job = this.db.prepare('SELECT next_level, last_rowid FROM coverage_build').get() as
@@ -204,12 +216,12 @@ export class SqliteStore implements Store {
         ? { sql: `INSERT INTO staged ${derivedCounts('staged', from, level)}`, rows: false }
         : { sql: `INSERT INTO staged ${countsOf('results', ['rowid <= ?'], [level])}`, rows: true },
     );
-    const merges = BUILD_ORDER.map(
-      ({ level }) =>
-        `INSERT INTO coverage_cells (${COVERAGE_TABLE_COLUMNS})
+    const merges = BUILD_ORDER.map(({ level }) => ({
+      ...level,
+      sql: `INSERT INTO coverage_cells (${COVERAGE_TABLE_COLUMNS})
          SELECT ${COVERAGE_TABLE_COLUMNS} FROM staged WHERE z = ${level.z} AND span = ${level.span}
-         AND TRUE ${ADD_COUNTS}`,
-    );
+         AND bucket >= ? AND bucket < ? ${ADD_COUNTS}`,
+    }));
     const levels = merges;
     const started = Date.now();
     const worker = new Worker(BUILD_WORKER, {
