@@ -22,8 +22,9 @@ if (unknown.length > 0) {
 // Ctrl-C goes to the running benchmark as well; this process waits for it to clean up.
 process.on('SIGINT', () => {});
 
+const ran = asked.length > 0 ? asked : ALL;
 const failed = [];
-for (const name of asked.length > 0 ? asked : ALL) {
+for (const name of ran) {
   console.log(`\n=== bench ${name} ===`);
   const script = path.join(here, `${name}.mjs`);
   if (!fs.existsSync(script)) {
@@ -36,7 +37,11 @@ for (const name of asked.length > 0 ? asked : ALL) {
   if (res.signal === 'SIGINT' || res.status === 130) process.exit(130);
   if (res.status !== 0) failed.push(name);
 }
-if (await updateReadme()) console.log('\nbench: README.md figures updated from results/');
+// Only after one of theirs ran: a results file left from an older run would otherwise
+// replace the figures the README holds.
+if (ran.some((n) => ALL.includes(n)) && (await updateReadme())) {
+  console.log('\nbench: README.md figures updated from results/');
+}
 if (asked.includes('abuse') && (await updateAbuseReadme())) {
   console.log('bench: README.md abuse figures updated from results/abuse.json');
 }
