@@ -246,8 +246,14 @@ function abuserToken() {
 }
 let currentBase;
 
+/** What the server answered the row's abuser: a 5xx other than 503 (busy) is a fault. */
+let answered = {};
 /** A request of the row's abuser. */
-const hit = (base, req) => request(base, { from: abuser, ...req });
+const hit = async (base, req) => {
+  const r = await request(base, { from: abuser, ...req });
+  tally(answered, r.status || r.error);
+  return r;
+};
 
 function exports(parallel) {
   return async ({ base, until }) => {
@@ -696,7 +702,10 @@ function summarise(row, report, outcome) {
   if (probeRefused) why.unshift(`probe ${statuses(report.probeRefusals)}`);
   const targets =
     s.length > 0 && p99 < TARGET_P99 && max < TARGET_MAX && refused + probeRefused === 0;
-  const pass = targets && (outcome.expect?.ok ?? true);
+  const faults = Object.entries(answered)
+    .filter(([status]) => Number(status) >= 500 && Number(status) !== 503)
+    .map(([status, n]) => `${status}×${n}`);
+  const pass = targets && faults.length === 0 && (outcome.expect?.ok ?? true);
   return {
     id: row.id,
     what: row.what,
@@ -709,7 +718,9 @@ function summarise(row, report, outcome) {
     othersServed: served,
     othersRefused: refused,
     refusals: why.join('; '),
-    attacker: outcome.attacker,
+    attacker: outcome.attacker + (faults.length ? `; server faults ${faults.join(' ')}` : ''),
+    faults,
+    serverLog: outcome.serverLog,
     expect: outcome.expect ?? null,
     pass,
     extra: outcome.extra,
@@ -719,6 +730,8 @@ function summarise(row, report, outcome) {
 async function runRow(row, ctx) {
   console.log(`\n[abuse] ${row.id}: ${row.what}`);
   ctx.observer.start(ctx.server.base);
+  answered = {};
+  const logFrom = ctx.server.output.length;
   await sleep(500);
   const until = performance.now() + ROW_MS;
   const limit = ROW_MS + 90_000;
@@ -737,7 +750,11 @@ async function runRow(row, ctx) {
     clearTimeout(timer);
   }
   const report = await ctx.observer.stop();
+  // What the server logged meanwhile (warnings and errors only): the first lines, for a fault.
+  const logged = ctx.server.output.slice(logFrom).join('').split('\n').filter(Boolean);
+  if (logged.length) outcome.serverLog = logged.slice(0, 5).map((l) => l.slice(0, 300));
   const r = summarise(row, report, outcome);
+  if (r.faults.length) console.log(`  server log: ${(r.serverLog ?? ['—']).join('\n    ')}`);
   console.log(
     `  second user: p50 ${fixed(r.p50)} ms, p99 ${fixed(r.p99)} ms, max ${fixed(r.max)} ms ` +
       `(${r.samples} samples, ${r.lost} lost, ${r.probeRefused} refused); ` +
@@ -816,6 +833,7 @@ async function sigterm(ctx) {
     },
     extra: { exitCode: exit.code, exitMs, recordsKept: kept },
   };
+  answered = {};
   const r = summarise(row, report, outcome);
   console.log(
     `  second user before the signal: p50 ${fixed(r.p50)} ms, p99 ${fixed(r.p99)} ms, max ${fixed(r.max)} ms`,
