@@ -113,7 +113,12 @@ export interface Config {
 
   /** A transfer that moves no byte for this long is cut. */
   idleTimeout: number;
-  /** Largest result the collector accepts; a full manual result is well below 500 kB. */
+  /**
+   * Largest result the collector accepts. A manual result holds 14–19 kB on a fast link and its
+   * samples are bounded by the test's duration (under 100 kB on any link); each body costs the
+   * event loop about 35 ms per MB to parse, check and store, so a larger limit only lets one
+   * client stall everyone else's delay pings.
+   */
   resultBodyLimit: number;
   /**
    * Result posts per client (token) and minute. The native component sends one result after
@@ -230,7 +235,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     delayMaxTime: intSetting(env, 'DELAY_MAX_TIME', 30_000, 100),
 
     idleTimeout: intSetting(env, 'IDLE_TIMEOUT', 10_000, 100),
-    resultBodyLimit: intSetting(env, 'RESULT_BODY_LIMIT', 2 * 1024 * 1024, 1024),
+    resultBodyLimit: intSetting(env, 'RESULT_BODY_LIMIT', 256 * 1024, 1024),
     resultRateLimit: intSetting(env, 'RESULT_RATE_LIMIT', 120, 1),
     resultAddressRateLimit: intSetting(env, 'RESULT_ADDRESS_RATE_LIMIT', 600, 1),
     resultDailyLimit: intSetting(env, 'RESULT_DAILY_LIMIT', 500, 1),
