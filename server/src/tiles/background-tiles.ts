@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../log.js';
-import { BackgroundRenderer } from './background.js';
 import { tileKey, type Tile } from './tile-math.js';
 
 /** Recently served tiles kept in memory, flat ones included (about 1–30 kB each). */
@@ -13,13 +12,14 @@ const MEMORY_TILES = 512;
  * in memory only, so a crawl through deep zooms does not fill the disk with copies.
  */
 export class BackgroundTiles {
-  private readonly renderer = new BackgroundRenderer();
   private readonly memory = new Map<string, Buffer>();
   private readonly pending = new Map<string, Promise<Buffer>>();
 
   constructor(
     private readonly dir: string,
     private readonly log: Logger,
+    /** Draws a tile (in a drawing thread): its PNG, and whether it is one flat colour. */
+    private readonly draw: (tile: Tile) => Promise<{ png: Buffer; uniform: boolean }>,
   ) {}
 
   async get(tile: Tile): Promise<Buffer> {
@@ -48,7 +48,7 @@ export class BackgroundTiles {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
     const started = performance.now();
-    const { png, uniform } = this.renderer.render(tile);
+    const { png, uniform } = await this.draw(tile);
     this.log.debug('render', tileKey(tile), `${Math.round(performance.now() - started)} ms`);
     if (!uniform) {
       // A full disk costs the next visitor a new drawing, not this one the tile.

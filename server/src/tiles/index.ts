@@ -9,17 +9,14 @@ import type { Service, ServiceContext } from '../service.js';
 import { BackgroundTiles } from './background-tiles.js';
 import { CoverageCache } from './coverage-cache.js';
 import { MAX_FILTER_LENGTH, filterKey, parseFilter, type CoverageFilter } from './filter.js';
-import { EMPTY_TILE, RADIUS, drawHeatmap, type HeatmapCell } from './heatmap.js';
+import { sharedDrawPool } from './draw-pool.js';
+import { EMPTY_TILE, RADIUS, type HeatmapCell } from './heatmap.js';
 import { TILE_SIZE, parseTile, tileKey, type Tile } from './tile-math.js';
 
 /** Folder under the data folder that keeps drawn background tiles. */
 export const BACKGROUND_CACHE_DIR = 'tiles';
 /** Cells beyond a tile's edge whose spots may reach into it. */
 const MARGIN_CELLS = Math.ceil(RADIUS / (TILE_SIZE >> CELL_BITS));
-// Tiles drawn at once, and waiting for their turn; more are told to come back. Each drawing
-// holds 1 MiB and takes its turns on the event loop, so a few at once use what it has.
-const TILE_DRAWS = 4; // TODO(config)
-const TILE_WAITING = 64; // TODO(config)
 const TILE_RETRY_AFTER = 1;
 /** While an older database's results are being counted, once the server is upgraded. */
 const COUNTING_RETRY_AFTER = 30;
@@ -48,8 +45,15 @@ function notFound(reply: FastifyReply, what: string) {
 /** GET /tiles/{z}/{x}/{y}.png: drawn here from Natural Earth, or sent to a tile server. */
 export const backgroundTilesService: Service = async (app, ctx) => {
   const log = ctx.log.child('tiles');
-  const tiles = new BackgroundTiles(path.join(ctx.config.dataDir, BACKGROUND_CACHE_DIR), log);
   const upstream = ctx.config.tileServer;
+  // With a tile server nothing is drawn here, and no thread is started.
+  const drawing = upstream ? undefined : sharedDrawPool(ctx.config.tileWorkers, log);
+  if (drawing) app.addHook('onClose', drawing.release);
+  const tiles = new BackgroundTiles(
+    path.join(ctx.config.dataDir, BACKGROUND_CACHE_DIR),
+    log,
+    (tile) => drawing!.pool.background(tile),
+  );
   await limitRate(app, ctx);
 
   app.get<{ Params: { z: string; x: string; file: string } }>(
@@ -94,23 +98,26 @@ export const coverageTilesService: Service = async (app, ctx) => {
     if (dropped) log.debug('invalidate', dropped, 'tiles near', latitude, longitude);
   };
   ctx.events.on('result-stored', onResult);
+  const pool = sharedDrawPool(ctx.config.tileWorkers, log);
   app.addHook('onClose', async () => {
     ctx.events.off('result-stored', onResult);
+    await pool.release();
   });
+  const { tileDraws, tileWaiting } = ctx.config;
   await limitRate(app, ctx);
 
   let drawing = 0;
   const turns: (() => void)[] = [];
   const draw = async (tile: Tile, filter: CoverageFilter): Promise<Buffer> => {
-    if (drawing >= TILE_DRAWS) {
-      if (turns.length >= TILE_WAITING) throw busy('Too many coverage tiles are being drawn');
+    if (drawing >= tileDraws) {
+      if (turns.length >= tileWaiting) throw busy('Too many coverage tiles are being drawn');
       await new Promise<void>((resolve) => turns.push(resolve));
     } else drawing++;
     try {
       const started = performance.now();
       const cells = await cellsOf(tile, filter);
       const read = performance.now();
-      const png = cells.length ? await drawHeatmap(tile, cells) : EMPTY_TILE;
+      const png = cells.length ? await pool.pool.coverage(tile, cells) : EMPTY_TILE;
       log.debug(
         'drawn',
         tileKey(tile),

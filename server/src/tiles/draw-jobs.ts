@@ -1,0 +1,38 @@
+import type { HeatmapCell } from './heatmap.js';
+import type { Tile } from './tile-math.js';
+
+/** What a drawing thread is asked: a coverage tile from packed cells, or a background tile. */
+export type DrawJob =
+  | { id: number; kind: 'coverage'; tile: Tile; cells: Float64Array }
+  | { id: number; kind: 'background'; tile: Tile };
+
+export type DrawAnswer =
+  | { id: number; png: Uint8Array; uniform: boolean; error?: undefined }
+  | { id: number; error: string };
+
+const FIELDS = 4;
+
+/** Cells as one array of doubles (latitude, shifted longitude, count, quality): sent, not copied. */
+export function packCells(cells: HeatmapCell[]): Float64Array {
+  const packed = new Float64Array(cells.length * FIELDS);
+  cells.forEach((c, i) => {
+    packed[i * FIELDS] = c.latitude;
+    packed[i * FIELDS + 1] = c.longitude + (c.shift ?? 0);
+    packed[i * FIELDS + 2] = c.count;
+    packed[i * FIELDS + 3] = c.quality;
+  });
+  return packed;
+}
+
+export function unpackCells(packed: Float64Array): HeatmapCell[] {
+  const cells: HeatmapCell[] = [];
+  for (let i = 0; i + FIELDS <= packed.length; i += FIELDS) {
+    cells.push({
+      latitude: packed[i]!,
+      longitude: packed[i + 1]!,
+      count: packed[i + 2]!,
+      quality: packed[i + 3]!,
+    });
+  }
+  return cells;
+}

@@ -1,0 +1,222 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { Logger } from '../log.js';
+import { BackgroundRenderer } from './background.js';
+import { packCells, type DrawAnswer, type DrawJob } from './draw-jobs.js';
+import { drawHeatmap, type HeatmapCell } from './heatmap.js';
+import type { Tile } from './tile-math.js';
+
+type Drawn = { png: Buffer; uniform: boolean };
+interface Job {
+  message: DrawJob;
+  /** The cells once more: the packed copy is handed over, and gone if the thread dies. */
+  cells?: HeatmapCell[];
+  resolve: (d: Drawn) => void;
+  reject: (e: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  job: Job | undefined;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The drawing thread's script: built next to the bundled server (dist/tiles/), or, when the
+ * server runs from its TypeScript sources (tests), bundled once into node_modules/.cache,
+ * from where it finds the same packages.
+ */
+async function workerScript(): Promise<string> {
+  for (const built of ['tiles/draw-worker.js', 'draw-worker.js']) {
+    const file = path.join(here, built);
+    if (fs.existsSync(file)) return file;
+  }
+  const source = path.join(here, 'draw-worker.ts');
+  if (!fs.existsSync(source)) throw new Error(`no drawing thread script next to ${here}`);
+  const out = path.resolve(here, '../../node_modules/.cache/morvik/draw-worker.mjs');
+  const tmp = `${out}.${process.pid}.tmp`;
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    entryPoints: [source],
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    outfile: tmp,
+    logLevel: 'silent',
+  });
+  // Other test processes may bundle at the same time: a rename replaces the file whole.
+  fs.renameSync(tmp, out);
+  return out;
+}
+
+/**
+ * Tiles drawn by a few worker threads, so that no drawing holds the event loop. Should the
+ * threads fail to start or die, tiles are drawn on the loop again (coverage in turns), and
+ * the log says so once.
+ */
+export class DrawPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+  private starting: Promise<void> | undefined;
+  private onLoop = false;
+  private closed = false;
+  private renderer: BackgroundRenderer | undefined;
+
+  constructor(
+    size: number,
+    private readonly log: Logger,
+    script?: string,
+  ) {
+    if (size <= 0) {
+      this.onLoop = true;
+      return;
+    }
+    this.starting = (script ? Promise.resolve(script) : workerScript()).then(
+      (file) => {
+        if (this.closed) return;
+        for (let i = 0; i < size; i++) this.spawn(file);
+        this.starting = undefined;
+        this.pump();
+      },
+      (err: unknown) => this.fail(err),
+    );
+  }
+
+  /** Whether tiles are drawn in threads (false once they failed). */
+  get threaded(): boolean {
+    return !this.onLoop;
+  }
+
+  /** Resolves once the threads are started, or the pool fell back to the loop. */
+  async ready(): Promise<void> {
+    await this.starting;
+  }
+
+  async coverage(tile: Tile, cells: HeatmapCell[]): Promise<Buffer> {
+    if (this.onLoop) return drawHeatmap(tile, cells);
+    const message: DrawJob = { id: this.nextId++, kind: 'coverage', tile, cells: packCells(cells) };
+    return (await this.submit(message, cells)).png;
+  }
+
+  async background(tile: Tile): Promise<Drawn> {
+    if (this.onLoop) return this.onLoopBackground(tile);
+    return this.submit({ id: this.nextId++, kind: 'background', tile });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const workers = this.slots.splice(0).map((s) => s.worker);
+    for (const job of this.queue.splice(0)) job.reject(new Error('tile drawing stopped'));
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+
+  private submit(message: DrawJob, cells?: HeatmapCell[]): Promise<Drawn> {
+    return new Promise<Drawn>((resolve, reject) => {
+      this.queue.push({ message, cells, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private spawn(file: string): void {
+    const worker = new Worker(file);
+    // A pool left open must not keep the process alive; its jobs are awaited by requests.
+    worker.unref();
+    const slot: Slot = { worker, job: undefined };
+    this.slots.push(slot);
+    worker.on('message', (answer: DrawAnswer) => {
+      const job = slot.job;
+      if (!job || job.message.id !== answer.id) return;
+      slot.job = undefined;
+      if (answer.error !== undefined) job.reject(new Error(answer.error));
+      else {
+        const png = Buffer.from(answer.png.buffer, answer.png.byteOffset, answer.png.length);
+        job.resolve({ png, uniform: answer.uniform });
+      }
+      this.pump();
+    });
+    const lost = (why: unknown) => {
+      const i = this.slots.indexOf(slot);
+      if (i < 0) return;
+      this.slots.splice(i, 1);
+      const job = slot.job;
+      slot.job = undefined;
+      if (this.slots.length === 0) this.fail(why);
+      else this.log.warn('draw', 'a drawing thread stopped:', String(why));
+      if (job) this.drawOnLoop(job);
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => {
+      if (!this.closed) lost(`exit code ${code}`);
+    });
+  }
+
+  private pump(): void {
+    if (this.onLoop || this.starting) return;
+    for (const slot of this.slots) {
+      if (slot.job) continue;
+      const job = this.queue.shift();
+      if (!job) return;
+      slot.job = job;
+      const { message } = job;
+      if (message.kind === 'coverage') {
+        slot.worker.postMessage(message, [message.cells.buffer as ArrayBuffer]);
+      } else slot.worker.postMessage(message);
+    }
+  }
+
+  private fail(err: unknown): void {
+    if (this.onLoop) return;
+    this.onLoop = true;
+    this.starting = undefined;
+    this.log.warn(
+      'draw',
+      'tiles are drawn on the event loop: the drawing threads failed:',
+      String(err),
+    );
+    for (const slot of this.slots.splice(0)) void slot.worker.terminate();
+    for (const job of this.queue.splice(0)) this.drawOnLoop(job);
+  }
+
+  private drawOnLoop(job: Job): void {
+    const { message } = job;
+    const drawn =
+      message.kind === 'coverage'
+        ? drawHeatmap(message.tile, job.cells ?? []).then((png) => ({ png, uniform: false }))
+        : this.onLoopBackground(message.tile);
+    drawn.then(job.resolve, job.reject);
+  }
+
+  private async onLoopBackground(tile: Tile): Promise<Drawn> {
+    this.renderer ??= new BackgroundRenderer();
+    return this.renderer.render(tile);
+  }
+}
+
+/** One pool for the process's two tile services, closed when the last of them closes. */
+let shared: { pool: DrawPool; users: number; size: number } | undefined;
+
+export function sharedDrawPool(
+  size: number,
+  log: Logger,
+): { pool: DrawPool; release: () => Promise<void> } {
+  if (!shared || shared.size !== size) shared = { pool: new DrawPool(size, log), users: 0, size };
+  const entry = shared;
+  entry.users++;
+  let released = false;
+  return {
+    pool: entry.pool,
+    release: async () => {
+      if (released) return;
+      released = true;
+      if (--entry.users > 0) return;
+      if (shared === entry) shared = undefined;
+      await entry.pool.close();
+    },
+  };
+}
