@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RemoteServer } from '@morvik/protocol';
@@ -161,6 +162,15 @@ export interface Config {
   tileServer: string | undefined;
   /** Tile requests per address and minute, for each of the two tile services. */
   tileRateLimit: number;
+  /**
+   * Threads that draw tiles, so no drawing holds the event loop; 0 draws on the loop in
+   * turns. Each holds the map data it has drawn from (up to about 100 MB).
+   */
+  tileWorkers: number;
+  /** Coverage tiles read and drawn at once: each holds about 1 MiB while it is drawn. */
+  tileDraws: number;
+  /** Coverage tiles waiting for their turn; more are answered 503 with Retry-After. */
+  tileWaiting: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -255,6 +265,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tileServer,
     // A map screen shows about 20 tiles of each layer; zooming and panning a few hundred.
     tileRateLimit: intSetting(env, 'TILE_RATE_LIMIT', 1200, 1),
+    // A core is left to the event loop.
+    tileWorkers: intSetting(env, 'TILE_WORKERS', Math.max(1, Math.min(4, os.cpus().length - 1)), 0),
+    // Fewer than one would serve no coverage tile at all.
+    tileDraws: intSetting(env, 'TILE_DRAWS', 4, 1),
+    // A map screen asks about 20 tiles at once; a few screens' worth may wait.
+    tileWaiting: intSetting(env, 'TILE_WAITING', 64, 0),
   };
 }
 
