@@ -253,9 +253,16 @@ export class PostgresStore implements Store {
   }
 
   static async open(connectionString: string, log: Logger): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString, max: 10 });
-    // An idle client that loses its server must not crash the process.
-    pool.on('error', (err) => log.error('postgres', err.message));
+    // A database that stops answering fails a request within seconds (503), not never.
+    const pool = new pg.Pool({ connectionString, max: 10, connectionTimeoutMillis: 5000 });
+    // An idle client that loses its server must not crash the process; an outage loses them
+    // all at once, so one line a minute says it.
+    let warned = -Infinity;
+    pool.on('error', (err) => {
+      if (Date.now() - warned < 60_000) return;
+      warned = Date.now();
+      log.warn('postgres', 'an idle connection was lost:', err.message);
+    });
     // Two processes starting at once would race on CREATE TABLE IF NOT EXISTS.
     const client = await pool.connect();
     try {
