@@ -449,9 +449,16 @@ async function downloads({ base, until }) {
   };
 }
 
-/** About 1.5 MB: a valid result carrying a long trace of its samples. */
+/**
+ * The largest result the server takes (RESULT_BODY_LIMIT, 256 KiB by default): a valid result
+ * carrying a long trace of its samples. Larger ones are refused by their length, unread.
+ */
+const FLOOD_BYTES = Number(process.env.BENCH_RESULT_BYTES ?? 250_000);
 function bigResult(id) {
-  const samples = Array.from({ length: 60_000 }, (_, i) => [i * 10, 1_000_000 + i * 37]);
+  const samples = Array.from({ length: Math.floor(FLOOD_BYTES / 17) }, (_, i) => [
+    i * 10,
+    1_000_000 + i * 37,
+  ]);
   return result(
     id,
     rnd,
