@@ -26,7 +26,8 @@ const KERNEL = (() => {
         d2 > RADIUS * RADIUS ? 0 : Math.exp(-d2 / (2 * SIGMA * SIGMA));
     }
   }
-  return k;
+  // Read as doubles, which the spots' sums are: the same values, no conversion per pixel.
+  return Float64Array.from(k);
 })();
 
 /** Half the width of the kernel's circle at each row (dy + RADIUS). */
@@ -64,18 +65,15 @@ export interface HeatmapCell {
 /** Cells whose spots are added before the drawing may pause (about a millisecond's worth). */
 const CELLS_PER_STEP = 256;
 
-interface Layers {
-  // Doubles: a mean that falls on a class boundary (2.5) must not flip from pixel to pixel.
-  weight: Float64Array;
-  qualitySum: Float64Array;
-}
+/**
+ * A pixel's weight and weighted quality, side by side (the two sums a spot adds to). Doubles:
+ * a mean that falls on a class boundary (2.5) must not flip from pixel to pixel.
+ */
+type Layers = Float64Array;
 
-const newLayers = (): Layers => ({
-  weight: new Float64Array(TILE_SIZE * TILE_SIZE),
-  qualitySum: new Float64Array(TILE_SIZE * TILE_SIZE),
-});
+const newLayers = (): Layers => new Float64Array(2 * TILE_SIZE * TILE_SIZE);
 
-function addSpots(tile: Tile, cells: HeatmapCell[], { weight, qualitySum }: Layers): void {
+function addSpots(tile: Tile, cells: HeatmapCell[], layers: Layers): void {
   for (const cell of cells) {
     const [fx, fy] = pixelIn(tile, cell.latitude, cell.longitude + (cell.shift ?? 0));
     const cx = Math.round(fx);
@@ -92,25 +90,25 @@ function addSpots(tile: Tile, cells: HeatmapCell[], { weight, qualitySum }: Laye
       const half = HALF_WIDTHS[dy + RADIUS]!;
       const from = Math.max(x0, cx - half);
       const to = Math.min(x1, cx + half);
-      const krow = (dy + RADIUS) * KERNEL_SIDE - cx + RADIUS;
-      const row = y * TILE_SIZE;
-      for (let x = from; x <= to; x++) {
-        const w = KERNEL[krow + x]! * count;
-        weight[row + x] += w;
-        qualitySum[row + x] += w * quality;
+      let k = (dy + RADIUS) * KERNEL_SIDE - cx + RADIUS + from;
+      const end = (y * TILE_SIZE + to) * 2;
+      for (let i = (y * TILE_SIZE + from) * 2; i <= end; i += 2, k++) {
+        const w = KERNEL[k]! * count;
+        layers[i] += w;
+        layers[i + 1] += w * quality;
       }
     }
   }
 }
 
-function toImage({ weight, qualitySum }: Layers): ImageData {
+function toImage(layers: Layers): ImageData {
   const pixels = new Uint8ClampedArray(TILE_SIZE * TILE_SIZE * 4);
-  for (let i = 0; i < weight.length; i++) {
-    const w = weight[i];
+  for (let i = 0; i < TILE_SIZE * TILE_SIZE; i++) {
+    const w = layers[2 * i]!;
     if (w <= 0) continue;
     const alpha = MAX_ALPHA * (1 - Math.exp(-w / DENSITY_SCALE));
     if (alpha < MIN_ALPHA) continue;
-    const [r, g, b] = qualityColor(qualitySum[i] / w);
+    const [r, g, b] = qualityColor(layers[2 * i + 1]! / w);
     pixels[i * 4] = r;
     pixels[i * 4 + 1] = g;
     pixels[i * 4 + 2] = b;
