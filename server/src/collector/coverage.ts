@@ -119,7 +119,8 @@ export const COVERAGE_KEY = 'z, span, tech, bucket, blk, cx, cy';
 /**
  * The counts that the results of `source` (narrowed by `where`) add to the coverage table,
  * one row per level and cell, for an INSERT … SELECT. `blk` numbers a cell's block along rows,
- * so a tile's blocks of one block row are one range.
+ * so a tile's blocks of one block row are one range. Rows come in key order: writers that
+ * add to the same cells then lock them in the same order and never deadlock (PostgreSQL).
  */
 export function countsOf(
   source: string,
@@ -135,7 +136,8 @@ export function countsOf(
     FROM (${placedResults(source, where)}) AS r CROSS JOIN (${levelsSql(levels)}) AS lv
     WHERE lv.z >= 0
     GROUP BY lv.z, lv.span, r.technology, r.day / lv.span, ${cx}, ${cy},
-      (${cy} >> ${BLOCK_BITS}) * (1 << (lv.z + ${CELL_BITS - BLOCK_BITS})) + (${cx} >> ${BLOCK_BITS})`;
+      (${cy} >> ${BLOCK_BITS}) * (1 << (lv.z + ${CELL_BITS - BLOCK_BITS})) + (${cx} >> ${BLOCK_BITS})
+    ORDER BY 1, 2, 3, 4, 5, 6, 7`;
 }
 
 /**

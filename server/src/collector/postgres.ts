@@ -4,6 +4,7 @@ import {
   BUILD_ORDER,
   COUNTED_MAX_ZOOM,
   COVERAGE_TABLE_COLUMNS,
+  COVERAGE_KEY,
   countedParts,
   countedQuery,
   countsOf,
@@ -126,7 +127,7 @@ const BUILD_LEVELS = BUILD_ORDER.map(
   ({ level }) =>
     `INSERT INTO coverage_cells (${COVERAGE_TABLE_COLUMNS})
      SELECT ${COVERAGE_TABLE_COLUMNS} FROM staged WHERE z = ${level.z} AND span = ${level.span}
-     ${ADD_COUNTS}`,
+     ORDER BY ${COVERAGE_KEY} ${ADD_COUNTS}`,
 );
 
 /** Brings a database made by an older server up to SCHEMA_VERSION; the caller holds the lock. */
