@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../src/log.js';
+import { CoverageReader } from '../src/collector/coverage-reader.js';
 import { BackgroundRenderer } from '../src/tiles/background.js';
 import { DrawPool } from '../src/tiles/draw-pool.js';
 import { renderHeatmap, type HeatmapCell } from '../src/tiles/heatmap.js';
@@ -106,6 +107,20 @@ describe('tile drawing threads', () => {
     await pool.coverage(TILE, CELLS);
     expect(log.warnings).toHaveLength(1);
     expect(log.warnings[0]).toMatch(/event loop/);
+  });
+});
+
+describe('coverage reading thread', () => {
+  it('gives up on a file it cannot open, once, and leaves reading to the event loop', async () => {
+    const log = keeping();
+    const reader = new CoverageReader(path.join(os.tmpdir(), 'morvik-no-such.sqlite'), log);
+    try {
+      await expect(reader.read([{ sql: 'SELECT 1, 2, 3, 4, 5, 6', params: [] }])).rejects.toThrow();
+      expect(reader.read([{ sql: 'SELECT 1, 2, 3, 4, 5, 6', params: [] }])).toBeUndefined();
+      expect(log.warnings).toHaveLength(1);
+    } finally {
+      await reader.close();
+    }
   });
 });
 

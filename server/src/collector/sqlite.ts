@@ -27,6 +27,7 @@ import {
   type CoverageCell,
   type CoverageQuery,
 } from './coverage.js';
+import { CoverageReader, ROW_VALUES, type Statement } from './coverage-reader.js';
 import { ABORT_DETAILS } from './extract.js';
 import type { Logger } from '../log.js';
 import type { ExportCursor, ExportFilter, ExportRow, ServerTestRecord, Store } from './store.js';
@@ -150,6 +151,8 @@ export class SqliteStore implements Store {
   /** Counts an older file's rows; until it is done, the coverage cells are incomplete. */
   private building: Worker | undefined;
   private counted: Promise<void> = Promise.resolve();
+  /** Reads coverage tiles' cells off the event loop. */
+  private readonly reader: CoverageReader;
 
   constructor(
     file: string,
@@ -198,6 +201,7 @@ export class SqliteStore implements Store {
       `INSERT INTO coverage_cells (${COVERAGE_TABLE_COLUMNS}) ${countsOf('results', ['id = ?'])} ${ADD_COUNTS}`,
     );
     this.countCoverage(file);
+    this.reader = new CoverageReader(file, log);
   }
 
   /**
@@ -342,11 +346,13 @@ export class SqliteStore implements Store {
   async coverageCells(query: CoverageQuery): Promise<CoverageCell[]> {
     if (query.technologies.length === 0 || query.fromDay >= query.toDay) return [];
     if (query.zoom > COUNTED_MAX_ZOOM) return this.coverageCellsFromResults(query);
+    const statements = countedParts(query).map((part) => countedQuery(query, part, () => '?'));
+    const read = await this.readOffLoop(statements);
+    if (read) return read;
     // Each part is a few thousand rows at most; between them other requests get their turn.
     const pause = pacer();
     const cells: CoverageCell[] = [];
-    for (const part of countedParts(query)) {
-      const { sql, params } = countedQuery(query, part, () => '?');
+    for (const { sql, params } of statements) {
       for (const row of this.prepared(sql)
         .raw()
         .all(...params) as unknown[][]) {
@@ -359,12 +365,26 @@ export class SqliteStore implements Store {
 
   async coverageCellsFromResults(query: CoverageQuery): Promise<CoverageCell[]> {
     const { sql, params } = resultsQuery(query, () => '?');
+    const read = await this.readOffLoop([{ sql, params }]);
+    if (read) return read;
     return (this.prepared(sql).all(...params) as Record<string, unknown>[]).map(coverageCell);
+  }
+
+  /** The cells as the reading thread finds them; undefined if it has failed. */
+  private async readOffLoop(statements: Statement[]): Promise<CoverageCell[] | undefined> {
+    const rows = await this.reader.read(statements)?.catch(() => undefined);
+    if (!rows) return undefined;
+    const cells: CoverageCell[] = [];
+    for (let i = 0; i + ROW_VALUES <= rows.length; i += ROW_VALUES) {
+      cells.push(cellOfValues(Array.from(rows.subarray(i, i + ROW_VALUES))));
+    }
+    return cells;
   }
 
   async close(): Promise<void> {
     // A level under way is rolled back, and counted again at the next start.
     await this.building?.terminate();
+    await this.reader.close();
     this.db.close();
   }
 

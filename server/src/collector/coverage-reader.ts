@@ -1,0 +1,132 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { Logger } from '../log.js';
+
+const require = createRequire(import.meta.url);
+
+/** Values of a coverage row: cx, cy, n, lat_sum, lon_sum, q_sum. */
+export const ROW_VALUES = 6;
+
+/**
+ * The reading thread, from this text so that it needs no file beside the bundle. Its own
+ * read-only connection reads the WAL file while the server writes; the rows come back as
+ * one array of doubles, handed over rather than copied.
+ */
+const READ_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const statements = new Map();
+parentPort.on('message', ({ id, statements: wanted }) => {
+  try {
+    const parts = [];
+    let length = 0;
+    for (const { sql, params } of wanted) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        if (statements.size >= 256) statements.clear();
+        statement = db.prepare(sql).raw();
+        statements.set(sql, statement);
+      }
+      const rows = statement.all(...params);
+      parts.push(rows);
+      length += rows.length;
+    }
+    const out = new Float64Array(length * ${ROW_VALUES});
+    let i = 0;
+    for (const rows of parts) for (const row of rows) for (const v of row) out[i++] = Number(v);
+    parentPort.postMessage({ id, rows: out }, [out.buffer]);
+  } catch (err) {
+    parentPort.postMessage({ id, error: err && err.message ? err.message : String(err) });
+  }
+});
+`;
+
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+interface Job {
+  id: number;
+  statements: Statement[];
+  resolve: (rows: Float64Array) => void;
+  reject: (err: Error) => void;
+}
+
+/**
+ * Coverage cells read by a thread with its own connection, so that no tile's reading holds
+ * the event loop. `read` answers undefined once the thread failed: the caller then reads on
+ * the loop, as it did before (the log says so once).
+ */
+export class CoverageReader {
+  private worker: Worker | undefined;
+  private readonly jobs = new Map<number, Job>();
+  private nextId = 1;
+  private closing = false;
+  private failed = false;
+
+  constructor(
+    file: string,
+    private readonly log?: Logger,
+  ) {
+    try {
+      this.worker = new Worker(READ_WORKER, {
+        eval: true,
+        workerData: { module: require.resolve('better-sqlite3'), file },
+      });
+    } catch (err) {
+      this.fail(err);
+      return;
+    }
+    this.worker.unref();
+    this.worker.on('message', (answer: { id: number; rows?: Float64Array; error?: string }) => {
+      const job = this.jobs.get(answer.id);
+      if (!job) return;
+      this.jobs.delete(answer.id);
+      if (answer.rows) job.resolve(answer.rows);
+      else job.reject(new Error(answer.error));
+    });
+    this.worker.on('error', (err) => this.fail(err));
+    this.worker.on('exit', (code) => {
+      if (!this.closing) this.fail(`exit code ${code}`);
+    });
+  }
+
+  /** The rows of the statements, one after the other; undefined when there is no thread. */
+  read(statements: Statement[]): Promise<Float64Array> | undefined {
+    const worker = this.worker;
+    if (!worker) return undefined;
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.jobs.set(id, { id, statements, resolve, reject });
+      worker.postMessage({ id, statements });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const worker = this.worker;
+    this.worker = undefined;
+    for (const job of this.jobs.values()) job.reject(new Error('the store is closed'));
+    this.jobs.clear();
+    await worker?.terminate();
+  }
+
+  private fail(err: unknown): void {
+    if (this.failed || this.closing) return;
+    this.failed = true;
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) void worker.terminate();
+    this.log?.warn(
+      'coverage',
+      'tiles are read on the event loop: the reading thread failed:',
+      String(err),
+    );
+    // Their readers fall back to the loop, as later ones do.
+    for (const job of this.jobs.values()) job.reject(new Error('the reading thread failed'));
+    this.jobs.clear();
+  }
+}
