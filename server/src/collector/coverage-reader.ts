@@ -50,19 +50,28 @@ export interface Statement {
 
 interface Job {
   id: number;
-  statements: Statement[];
   resolve: (rows: Float64Array) => void;
   reject: (err: Error) => void;
 }
 
+interface Reader {
+  worker: Worker;
+  jobs: Map<number, Job>;
+}
+
 /**
- * Coverage cells read by a thread with its own connection, so that no tile's reading holds
- * the event loop. `read` answers undefined once the thread failed: the caller then reads on
- * the loop, as it did before (the log says so once).
+ * Threads that read: a dense tile takes tens of milliseconds to read, and tiles asked together
+ * should not wait for each other's (WAL readers do not block one another).
+ */
+const READERS = 2;
+
+/**
+ * Coverage cells read by threads with their own connections, so that no tile's reading holds
+ * the event loop. `read` answers undefined once a thread failed: the caller then reads on the
+ * loop, as it did before (the log says so once).
  */
 export class CoverageReader {
-  private worker: Worker | undefined;
-  private readonly jobs = new Map<number, Job>();
+  private readers: Reader[] = [];
   private nextId = 1;
   private closing = false;
   private failed = false;
@@ -72,61 +81,63 @@ export class CoverageReader {
     private readonly log?: Logger,
   ) {
     try {
-      this.worker = new Worker(READ_WORKER, {
-        eval: true,
-        workerData: { module: require.resolve('better-sqlite3'), file },
-      });
+      for (let i = 0; i < READERS; i++) this.readers.push(this.start(file));
     } catch (err) {
       this.fail(err);
-      return;
     }
-    this.worker.unref();
-    this.worker.on('message', (answer: { id: number; rows?: Float64Array; error?: string }) => {
-      const job = this.jobs.get(answer.id);
+  }
+
+  private start(file: string): Reader {
+    const worker = new Worker(READ_WORKER, {
+      eval: true,
+      workerData: { module: require.resolve('better-sqlite3'), file },
+    });
+    worker.unref();
+    const reader: Reader = { worker, jobs: new Map() };
+    worker.on('message', (answer: { id: number; rows?: Float64Array; error?: string }) => {
+      const job = reader.jobs.get(answer.id);
       if (!job) return;
-      this.jobs.delete(answer.id);
+      reader.jobs.delete(answer.id);
       if (answer.rows) job.resolve(answer.rows);
       else job.reject(new Error(answer.error));
     });
-    this.worker.on('error', (err) => this.fail(err));
-    this.worker.on('exit', (code) => {
-      if (!this.closing) this.fail(`exit code ${code}`);
-    });
+    worker.on('error', (err) => this.fail(err));
+    worker.on('exit', (code) => this.fail(`exit code ${code}`));
+    return reader;
   }
 
   /** The rows of the statements, one after the other; undefined when there is no thread. */
   read(statements: Statement[]): Promise<Float64Array> | undefined {
-    const worker = this.worker;
-    if (!worker) return undefined;
+    if (this.failed || this.readers.length === 0) return undefined;
+    // The thread with the least to do.
+    const reader = this.readers.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.jobs.set(id, { id, statements, resolve, reject });
-      worker.postMessage({ id, statements });
+      reader.jobs.set(id, { id, resolve, reject });
+      reader.worker.postMessage({ id, statements });
     });
   }
 
   async close(): Promise<void> {
     this.closing = true;
-    const worker = this.worker;
-    this.worker = undefined;
-    for (const job of this.jobs.values()) job.reject(new Error('the store is closed'));
-    this.jobs.clear();
-    await worker?.terminate();
+    const readers = this.readers.splice(0);
+    for (const r of readers)
+      for (const job of r.jobs.values()) job.reject(new Error('the store is closed'));
+    await Promise.all(readers.map((r) => r.worker.terminate()));
   }
 
   private fail(err: unknown): void {
     if (this.failed || this.closing) return;
     this.failed = true;
-    const worker = this.worker;
-    this.worker = undefined;
-    if (worker) void worker.terminate();
     this.log?.warn(
       'coverage',
       'tiles are read on the event loop: the reading thread failed:',
       String(err),
     );
     // Their readers fall back to the loop, as later ones do.
-    for (const job of this.jobs.values()) job.reject(new Error('the reading thread failed'));
-    this.jobs.clear();
+    for (const r of this.readers.splice(0)) {
+      for (const job of r.jobs.values()) job.reject(new Error('the reading thread failed'));
+      void r.worker.terminate();
+    }
   }
 }
