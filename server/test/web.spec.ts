@@ -1,11 +1,18 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { WebPageFileList } from '@morvik/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getJson, startServer, type TestServer } from './helper.js';
 
 const ORIGIN = 'https://app.example';
+const COMPRESS = path.resolve(import.meta.dirname, '../../scripts/compress-build.mjs');
+/** A bundle big enough to be compressed by the build step. */
+const BUNDLE = 'export const words = [' + '"delay","download","upload",'.repeat(200) + '];';
 let server: TestServer;
 let root: string;
 let outside: string;
@@ -22,12 +29,21 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(root, 'styles-ABCD1234.css'), path.join(root, 'alias.css'));
   fs.writeFileSync(
     path.join(root, 'index.html'),
-    `<!doctype html><html><head><link rel="stylesheet" href="styles-ABCD1234.css" media="print" onload="this.media='all'"></head><body></body></html>`,
+    `<!doctype html><html><head><link rel="stylesheet" href="styles-ABCD1234.css" media="print" onload="this.media='all'"></head><body>${'<p>Morvik</p>'.repeat(100)}</body></html>`,
   );
   fs.writeFileSync(path.join(root, 'styles-ABCD1234.css'), 'body{}');
   fs.writeFileSync(path.join(root, 'main-QCHLMHRZ.js'), 'console.log(1)');
   fs.mkdirSync(path.join(root, 'assets'));
   fs.writeFileSync(path.join(root, 'assets', 'en-BE.json'), '{}');
+  fs.writeFileSync(path.join(root, 'chunk-KSOPWADS.js'), BUNDLE);
+  // What the build step must leave alone or clear: incompressible data, an image, an orphan.
+  fs.writeFileSync(path.join(root, 'assets', 'noise.json'), randomBytes(4096));
+  fs.writeFileSync(path.join(root, 'assets', 'icon.png'), BUNDLE);
+  fs.writeFileSync(path.join(root, 'chunk-GONE1234.js.br'), 'old');
+  execFileSync(process.execPath, [COMPRESS, root]);
+  // A compressed sibling that links out of the build is no more served than a file would be.
+  fs.writeFileSync(path.join(root, 'chunk-LINK1234.js'), BUNDLE);
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'chunk-LINK1234.js.br'));
   server = await startServer({
     WEB_ROOT: root,
     APP_ORIGINS: `${ORIGIN},capacitor://localhost`,
@@ -84,6 +100,92 @@ describe('serving the app', () => {
       expect([403, 404]).toContain(status);
       expect(body).toMatchObject({ error: expect.stringMatching(/NOT_FOUND|FORBIDDEN/) });
     }
+  });
+});
+
+/** A GET whose body is read as sent: fetch would decode it. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+describe('compressed app files', () => {
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b };
+  it.each([
+    ['/chunk-KSOPWADS.js', 'br, gzip, deflate', 'br', 'public, max-age=31536000, immutable'],
+    ['/chunk-KSOPWADS.js', 'gzip, deflate', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/chunk-KSOPWADS.js', 'br;q=0.5, gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/chunk-KSOPWADS.js', '', 'none', 'public, max-age=31536000, immutable'],
+    ['/chunk-KSOPWADS.js', 'identity', 'none', 'public, max-age=31536000, immutable'],
+    ['/', 'br', 'br', 'no-cache'],
+    // Too small to be worth it: the file as it is, whatever the browser takes.
+    ['/main-QCHLMHRZ.js', 'br, gzip', 'none', 'public, max-age=31536000, immutable'],
+  ] as const)('%s for Accept-Encoding "%s" comes as %s', async (p, accept, encoding, cache) => {
+    const res = await rawGet(`${server.url}${p}`, accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(res.headers['vary']).toMatch(/\bOrigin\b.*\bAccept-Encoding\b/);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['content-type']).toMatch(p === '/' ? /^text\/html/ : /javascript/);
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    const file = path.join(root, p === '/' ? 'index.html' : p);
+    expect(decode[encoding](res.body).equals(fs.readFileSync(file))).toBe(true);
+  });
+
+  it('leaves images, incompressible files and small files uncompressed, and clears orphans', () => {
+    const made = fs.readdirSync(root, { recursive: true }).map(String);
+    expect(made.filter((f) => /\.(br|gz)$/.test(f)).sort()).toEqual([
+      'chunk-KSOPWADS.js.br',
+      'chunk-KSOPWADS.js.gz',
+      'chunk-LINK1234.js.br',
+      'index.html.br',
+      'index.html.gz',
+    ]);
+  });
+
+  it('serves no compressed sibling that links out of the build', async () => {
+    const res = await rawGet(`${server.url}/chunk-LINK1234.js`, { 'accept-encoding': 'br' });
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain('secret');
+  });
+
+  it('never compresses a measurement payload, whatever the client takes', async () => {
+    const token = await server.token();
+    const headers = { authorization: token, 'accept-encoding': 'br, gzip, deflate' };
+    const queue = await getJson(`${server.url}/measurement/queue?nocache=1`, token);
+    const testId = (queue.body as { testId: string }).testId;
+    const controller = new AbortController();
+    const speed = await fetch(
+      `${server.url}/measurement/tests/speed?threadId=1&measurementId=${testId}&nocache=1`,
+      { headers, signal: controller.signal },
+    );
+    expect(speed.status).toBe(200);
+    expect(speed.headers.get('content-encoding')).toBeNull();
+    controller.abort();
+
+    const list = (await getJson(`${server.url}/measurement/tests/webpage`, token))
+      .body as WebPageFileList;
+    const name = list.files[0]!.name;
+    const page = await rawGet(
+      `${server.url}/measurement${list.path}${name}?measurementId=${list.testId}&nocache=2`,
+      headers,
+    );
+    expect(page.status).toBe(200);
+    expect(page.headers['content-encoding']).toBeUndefined();
+    expect(page.body.length).toBe(list.files[0]!.size);
   });
 });
 

@@ -5,7 +5,9 @@ import type { Service } from '../service.js';
 import { contentSecurityPolicy, inlineScriptHashes } from './csp.js';
 
 /** Angular names its bundles and media name-XXXXXXXX.ext; those never change content. */
-const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+(?:\.br|\.gz)?$/;
+/** The siblings the build writes beside a compressible file (scripts/compress-build.mjs). */
+const COMPRESSED = ['.br', '.gz'];
 
 /** Serves the app's production build at "/". */
 export const webService: Service = async (app, ctx) => {
@@ -42,6 +44,11 @@ export const webService: Service = async (app, ctx) => {
     }
     return real === root || real.startsWith(root + path.sep);
   };
+  // The compressed sibling sent in a file's place is held to the same rule as the file.
+  const allowed = (pathname: string) => {
+    const file = pathname.endsWith('/') ? `${pathname}index.html` : pathname;
+    return [pathname, ...COMPRESSED.map((ext) => file + ext)].every(inRoot);
+  };
 
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('content-security-policy', csp);
@@ -49,13 +56,18 @@ export const webService: Service = async (app, ctx) => {
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
     reply.header('permissions-policy', 'geolocation=(self), camera=(), microphone=()');
+    // Whether a file comes compressed depends on Accept-Encoding; caches must keep both.
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   });
 
   await app.register(fastifyStatic, {
     root,
     // .env, .git and the like are never the app's: 404, as if absent.
     dotfiles: 'ignore',
-    allowedPath: inRoot,
+    allowedPath: allowed,
+    // file.br / file.gz as the build wrote them, by Accept-Encoding; never compressed here.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, filePath) {
       // index.html names the hashed bundles, so it must be checked every time; they may be kept.
