@@ -1,6 +1,6 @@
 /* global window, document, requestAnimationFrame, MutationObserver */
-// Start-up of the app's build: the JavaScript loaded before the first screen (gzip), first
-// contentful paint, and the time until the home page answers a tap, in headless Chromium on
+// Start-up of the app's build: the JavaScript loaded before the first screen (its gzip and
+// brotli sizes, and what a first visit really transfers), first contentful paint, and the time until the home page answers a tap, in headless Chromium on
 // loopback, cold (empty HTTP and code caches) and warm (a relaunch on the same profile).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,17 +23,78 @@ const webRoot = path.join(repo, 'app/dist/app/browser');
 const JS_BUDGET = 300 * 1024;
 const INTERACTIVE_TARGET = 1500;
 
-/** The scripts index.html loads before the app shows anything, with their gzip sizes. */
+/** The size of a file's compressed sibling as the build wrote it, or null without one. */
+function siblingSize(name, ext) {
+  const file = path.join(webRoot, name + ext);
+  return fs.existsSync(file) ? fs.statSync(file).size : null;
+}
+
+/**
+ * The scripts index.html loads before the app shows anything, and what they import
+ * statically (the build preloads only some of those), with their compressed sizes.
+ */
 function initialScripts() {
   const html = fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8');
-  const names = [
+  const queue = [
     ...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g),
     ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
   ].map((m) => m[1]);
-  return [...new Set(names)].map((name) => {
+  const seen = new Set();
+  const scripts = [];
+  while (queue.length > 0) {
+    const name = queue.shift();
+    if (seen.has(name)) continue;
+    seen.add(name);
     const bytes = fs.readFileSync(path.join(webRoot, name));
-    return { name, raw: bytes.length, gzip: zlib.gzipSync(bytes, { level: 9 }).length };
+    scripts.push({
+      name,
+      raw: bytes.length,
+      gzip: siblingSize(name, '.gz') ?? zlib.gzipSync(bytes, { level: 9 }).length,
+      br: siblingSize(name, '.br') ?? bytes.length,
+    });
+    // `import"./x.js"` and `… from"./x.js"`; not `import("./x.js")`, which loads on demand.
+    const text = bytes.toString('utf8');
+    for (const m of text.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.m?js)["']/g)) {
+      queue.push(path.posix.join(path.posix.dirname(name), m[1]));
+    }
+  }
+  return scripts;
+}
+
+/**
+ * Counts, over the DevTools protocol, the bytes of every script response as they came off the
+ * network (compressed body and headers), until no script has come for a second.
+ */
+async function watchScripts(page) {
+  const cdp = await page.context().newCDPSession(page);
+  const open = new Map();
+  const done = [];
+  let last = Date.now();
+  cdp.on('Network.responseReceived', ({ requestId, type, response }) => {
+    if (type !== 'Script') return;
+    last = Date.now();
+    open.set(requestId, {
+      name: new URL(response.url).pathname.slice(1),
+      encoding: response.headers['content-encoding'] ?? response.headers['Content-Encoding'] ?? '',
+      headers: response.encodedDataLength,
+    });
   });
+  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+    const r = open.get(requestId);
+    if (!r) return;
+    open.delete(requestId);
+    last = Date.now();
+    done.push({ ...r, transferred: encodedDataLength, body: encodedDataLength - r.headers });
+  });
+  await cdp.send('Network.enable');
+  return async () => {
+    const until = Date.now() + 15_000;
+    while ((open.size > 0 || Date.now() - last < 1000) && Date.now() < until) {
+      await new Promise((ok) => setTimeout(ok, 100));
+    }
+    await cdp.detach().catch(() => {});
+    return done;
+  };
 }
 
 // Runs in the page before any of its scripts: notes when the home page's start button is
@@ -107,16 +168,19 @@ await main('startup', async () => {
   const m = machine();
   const scripts = initialScripts();
   const appScripts = scripts.filter((s) => s.name !== 'tavlo-plugin.js');
-  const gzipApp = appScripts.reduce((s, x) => s + x.gzip, 0);
-  const gzipAll = scripts.reduce((s, x) => s + x.gzip, 0);
+  const sum = (list, key) => list.reduce((s, x) => s + x[key], 0);
   const built = fs.statSync(path.join(webRoot, 'index.html')).mtime.toISOString();
   console.log(`[startup] build of ${built}, ${m.cores} cores, ${m.commit}`);
 
   const server = await startServer({ env: { LOG_LEVEL: 'warn' } });
   // A returning user: first launch done and terms accepted, so the app opens on the home page.
+  // Its first visit, on a fresh profile, is what a new user's browser transfers.
   const first = await openBrowser({ keepProfile: true });
   const profile = first.userDataDir;
+  const firstScripts = await watchScripts(first.page);
   await first.page.goto(server.url);
+  const visit = await firstScripts();
+  const visitApp = visit.filter((s) => s.name !== 'tavlo-plugin.js');
   await setPreferences(first.page, RETURNING_USER);
   await first.close();
 
@@ -156,35 +220,86 @@ await main('startup', async () => {
     fixed(pick(runs[kind], 'requests'), 0),
     fixed(pick(runs[kind], 'transferred') / 1024, 0),
   ]);
-  const sizeHeaders = ['initial JS', 'files', 'raw kB', 'gzip kB'];
-  const sizeCells = [
-    [
-      'app bundles',
-      appScripts.length,
-      fixed(appScripts.reduce((s, x) => s + x.raw, 0) / 1024, 0),
-      fixed(gzipApp / 1024, 1),
-    ],
-    [
-      'with the measurement component',
-      scripts.length,
-      fixed(scripts.reduce((s, x) => s + x.raw, 0) / 1024, 0),
-      fixed(gzipAll / 1024, 1),
-    ],
+  const kB = (n) => fixed(n / 1024, 1);
+  const sizeHeaders = ['initial JS (build)', 'files', 'raw kB', 'gzip kB', 'brotli kB'];
+  const sizeRow = (label, list) => [
+    label,
+    list.length,
+    fixed(sum(list, 'raw') / 1024, 0),
+    kB(sum(list, 'gzip')),
+    kB(sum(list, 'br')),
   ];
-  console.log(`\n${table(sizeHeaders, sizeCells)}\n\n${table(headers, cells)}`);
+  const sizeCells = [
+    sizeRow('app bundles', appScripts),
+    sizeRow('with the measurement component', scripts),
+  ];
+  // What came over the wire, against the build's own files: a body the size of the .br (or
+  // .gz) sibling shows the server sent it as built.
+  const encodings = [...new Set(visit.map((s) => s.encoding || 'identity'))].join(', ');
+  const visitHeaders = [
+    'JS of the first visit',
+    'files',
+    'raw kB',
+    'transferred kB',
+    'bodies kB',
+    'encoding',
+    'bodies as built',
+  ];
+  const visitRow = (label, list) => {
+    const asBuilt = list.filter((s) => {
+      const ext = { br: '.br', gzip: '.gz' }[s.encoding];
+      const size = ext ? siblingSize(s.name, ext) : null;
+      const raw = fs.existsSync(path.join(webRoot, s.name))
+        ? fs.statSync(path.join(webRoot, s.name)).size
+        : null;
+      return s.body === (size ?? raw);
+    }).length;
+    return [
+      label,
+      list.length,
+      kB(
+        list.reduce((t, s) => {
+          const file = path.join(webRoot, s.name);
+          return t + (fs.existsSync(file) ? fs.statSync(file).size : 0);
+        }, 0),
+      ),
+      kB(sum(list, 'transferred')),
+      kB(sum(list, 'body')),
+      encodings,
+      `${asBuilt}/${list.length}`,
+    ];
+  };
+  const visitCells = [
+    visitRow('app bundles', visitApp),
+    visitRow('with the measurement component', visit),
+  ];
+  console.log(
+    `\n${table(sizeHeaders, sizeCells)}\n\n${table(visitHeaders, visitCells)}\n\n` +
+      table(headers, cells),
+  );
   console.log(`(medians of ${RUNS} runs each)`);
   const interactive = Math.max(pick(runs.cold, 'interactive'), pick(runs.warm, 'interactive'));
+  const sent = sum(visitApp, 'transferred');
+  const bodies = sum(visitApp, 'body');
+  const verdict = (n) => (n <= JS_BUDGET ? 'met' : 'missed');
+  // HTTP/1.1 repeats every header on each of the ~40 files; HTTP/2 compresses them away.
   console.log(
-    `\ntargets: initial JS ≤ 300 kB gzip: ${gzipApp <= JS_BUDGET ? 'met' : 'missed'} ` +
-      `(the app's ${fixed(gzipApp / 1024, 1)} kB; the measurement component, native code on a ` +
-      `phone, adds ${fixed((gzipAll - gzipApp) / 1024, 1)} kB here); home interactive < 1.5 s: ` +
+    `\ntargets: JS of a first visit ≤ 300 kB: ${verdict(bodies)} by its bodies ` +
+      `(${kB(bodies)} kB), ${verdict(sent)} with this server's HTTP/1.1 headers (${kB(sent)} kB); ` +
+      `the measurement component, native code on a phone, adds ` +
+      `${kB(sum(visit, 'transferred') - sent)} kB here; home interactive < 1.5 s: ` +
       `${interactive < INTERACTIVE_TARGET ? 'met' : 'missed'} (${fixed(interactive, 0)} ms)`,
   );
   const file = saveResults('startup', {
     build: built,
     scripts,
+    firstVisit: visit,
     runs,
-    markdown: `${markdownTable(sizeHeaders, sizeCells)}\n\n${markdownTable(headers, cells)}`,
+    markdown: [
+      markdownTable(sizeHeaders, sizeCells),
+      markdownTable(visitHeaders, visitCells),
+      markdownTable(headers, cells),
+    ].join('\n\n'),
   });
   console.log(`[startup] figures written to ${path.relative(process.cwd(), file)}`);
 });
