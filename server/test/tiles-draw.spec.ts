@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../src/log.js';
 import { CoverageReader } from '../src/collector/coverage-reader.js';
 import { BackgroundRenderer } from '../src/tiles/background.js';
+import { packCells } from '../src/tiles/draw-jobs.js';
 import { DrawPool } from '../src/tiles/draw-pool.js';
 import { renderHeatmap, type HeatmapCell } from '../src/tiles/heatmap.js';
 import type { Tile } from '../src/tiles/tile-math.js';
@@ -69,11 +70,13 @@ describe('tile drawing threads', () => {
       { z: 8, x: 131, y: 85 },
       { z: 9, x: 206, y: 202 },
     ];
-    const [coverage, ...drawn] = await Promise.all([
+    const [coverage, packed, ...drawn] = await Promise.all([
       pool.coverage(TILE, CELLS),
+      pool.coverage(TILE, packCells(CELLS)),
       ...backgrounds.map((t) => pool.background(t)),
     ]);
     expect(coverage!.equals(renderHeatmap(TILE, CELLS))).toBe(true);
+    expect(packed!.equals(coverage!)).toBe(true);
     backgrounds.forEach((t, i) => {
       const onLoop = renderer.render(t);
       expect(drawn[i]!.png.equals(onLoop.png)).toBe(true);
@@ -94,7 +97,7 @@ describe('tile drawing threads', () => {
     pools.push(pool);
     const tiles = await Promise.all([
       pool.coverage(TILE, CELLS),
-      pool.coverage(TILE, CELLS.slice(0, 10)),
+      pool.coverage(TILE, packCells(CELLS.slice(0, 10))),
       pool.background({ z: 2, x: 2, y: 1 }),
     ]);
     expect(pool.threaded).toBe(false);

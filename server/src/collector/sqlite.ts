@@ -370,6 +370,17 @@ export class SqliteStore implements Store {
     return (this.prepared(sql).all(...params) as Record<string, unknown>[]).map(coverageCell);
   }
 
+  async coverageRows(query: CoverageQuery): Promise<Float64Array | undefined> {
+    if (query.technologies.length === 0 || query.fromDay >= query.toDay) {
+      return new Float64Array(0);
+    }
+    const statements =
+      query.zoom > COUNTED_MAX_ZOOM
+        ? [resultsQuery(query, () => '?')]
+        : countedParts(query).map((part) => countedQuery(query, part, () => '?'));
+    return this.reader.read(statements)?.catch(() => undefined);
+  }
+
   /** The cells as the reading thread finds them; undefined if it has failed. */
   private async readOffLoop(statements: Statement[]): Promise<CoverageCell[] | undefined> {
     const rows = await this.reader.read(statements)?.catch(() => undefined);

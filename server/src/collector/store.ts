@@ -87,6 +87,12 @@ export interface Store {
   /** The coverage map's cells of an area (see coverage.ts), from the counted cells. */
   coverageCells(query: CoverageQuery): Promise<CoverageCell[]>;
   /**
+   * The same cells as values, six a cell (cx, cy, n, lat_sum, lon_sum, q_sum), when the store
+   * reads them off the event loop; undefined when it cannot (then coverageCells is asked).
+   * Tiles drawn from these make no objects on the loop.
+   */
+  coverageRows?(query: CoverageQuery): Promise<Float64Array | undefined>;
+  /**
    * false while the results an older server stored are being counted into coverage cells
    * (the cells are incomplete until then); coverageReady resolves when that is done.
    */

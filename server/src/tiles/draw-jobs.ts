@@ -10,7 +10,7 @@ export type DrawAnswer =
   | { id: number; png: Uint8Array; uniform: boolean; error?: undefined }
   | { id: number; error: string };
 
-const FIELDS = 4;
+export const FIELDS = 4;
 
 /** Cells as one array of doubles (latitude, shifted longitude, count, quality): sent, not copied. */
 export function packCells(cells: HeatmapCell[]): Float64Array {
@@ -35,4 +35,20 @@ export function unpackCells(packed: Float64Array): HeatmapCell[] {
     });
   }
   return cells;
+}
+
+/**
+ * Rows of counted cells (cx, cy, n, lat_sum, lon_sum, q_sum) packed as cells, their
+ * longitudes shifted, into `out` from `at`; the next free place.
+ */
+export function packRows(rows: Float64Array, shift: number, out: Float64Array, at: number): number {
+  let o = at;
+  for (let i = 0; i + 6 <= rows.length; i += 6) {
+    const n = rows[i + 2]!;
+    out[o++] = rows[i + 3]! / n;
+    out[o++] = rows[i + 4]! / n + shift;
+    out[o++] = n;
+    out[o++] = rows[i + 5]! / n;
+  }
+  return o;
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Logger } from '../log.js';
 import { BackgroundRenderer } from './background.js';
-import { packCells, type DrawAnswer, type DrawJob } from './draw-jobs.js';
+import { packCells, unpackCells, type DrawAnswer, type DrawJob } from './draw-jobs.js';
 import { drawHeatmap, type HeatmapCell } from './heatmap.js';
 import type { Tile } from './tile-math.js';
 
@@ -12,7 +12,7 @@ type Drawn = { png: Buffer; uniform: boolean };
 interface Job {
   message: DrawJob;
   /** The cells once more: the packed copy is handed over, and gone if the thread dies. */
-  cells?: HeatmapCell[];
+  cells?: HeatmapCell[] | Float64Array;
   resolve: (d: Drawn) => void;
   reject: (e: Error) => void;
 }
@@ -98,9 +98,14 @@ export class DrawPool {
     await this.starting;
   }
 
-  async coverage(tile: Tile, cells: HeatmapCell[]): Promise<Buffer> {
-    if (this.onLoop) return drawHeatmap(tile, cells);
-    const message: DrawJob = { id: this.nextId++, kind: 'coverage', tile, cells: packCells(cells) };
+  /** A coverage tile from cells, or from cells packed as packCells does. */
+  async coverage(tile: Tile, cells: HeatmapCell[] | Float64Array): Promise<Buffer> {
+    if (this.onLoop) {
+      return drawHeatmap(tile, cells instanceof Float64Array ? unpackCells(cells) : cells);
+    }
+    // The packed copy is handed over; a copy of it stays for a thread that dies meanwhile.
+    const packed = cells instanceof Float64Array ? cells.slice() : packCells(cells);
+    const message: DrawJob = { id: this.nextId++, kind: 'coverage', tile, cells: packed };
     return (await this.submit(message, cells)).png;
   }
 
@@ -116,7 +121,7 @@ export class DrawPool {
     await Promise.all(workers.map((w) => w.terminate()));
   }
 
-  private submit(message: DrawJob, cells?: HeatmapCell[]): Promise<Drawn> {
+  private submit(message: DrawJob, cells?: HeatmapCell[] | Float64Array): Promise<Drawn> {
     return new Promise<Drawn>((resolve, reject) => {
       this.queue.push({ message, cells, resolve, reject });
       this.pump();
@@ -187,7 +192,10 @@ export class DrawPool {
     const { message } = job;
     const drawn =
       message.kind === 'coverage'
-        ? drawHeatmap(message.tile, job.cells ?? []).then((png) => ({ png, uniform: false }))
+        ? drawHeatmap(
+            message.tile,
+            job.cells instanceof Float64Array ? unpackCells(job.cells) : (job.cells ?? []),
+          ).then((png) => ({ png, uniform: false }))
         : this.onLoopBackground(message.tile);
     drawn.then(job.resolve, job.reject);
   }

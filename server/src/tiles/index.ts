@@ -9,6 +9,7 @@ import type { Service, ServiceContext } from '../service.js';
 import { BackgroundTiles } from './background-tiles.js';
 import { CoverageCache } from './coverage-cache.js';
 import { MAX_FILTER_LENGTH, filterKey, parseFilter, type CoverageFilter } from './filter.js';
+import { FIELDS, packRows } from './draw-jobs.js';
 import { sharedDrawPool } from './draw-pool.js';
 import { EMPTY_TILE, RADIUS, type HeatmapCell } from './heatmap.js';
 import { TILE_SIZE, parseTile, tileKey, type Tile } from './tile-math.js';
@@ -121,7 +122,7 @@ export const coverageTilesService: Service = async (app, ctx) => {
       log.debug(
         'drawn',
         tileKey(tile),
-        `cells=${cells.length}`,
+        `cells=${cells instanceof Float64Array ? cells.length / FIELDS : cells.length}`,
         `read ${Math.round(read - started)} ms`,
         `draw ${Math.round(performance.now() - read)} ms`,
       );
@@ -135,7 +136,10 @@ export const coverageTilesService: Service = async (app, ctx) => {
   };
 
   /** The cells of the tile and of its margin; across the antimeridian, those of the other side. */
-  const cellsOf = async (tile: Tile, filter: CoverageFilter) => {
+  const cellsOf = async (
+    tile: Tile,
+    filter: CoverageFilter,
+  ): Promise<HeatmapCell[] | Float64Array> => {
     const side = cellsAcross(tile.z);
     const perTile = side / 2 ** tile.z;
     const x0 = tile.x * perTile - MARGIN_CELLS;
@@ -145,9 +149,9 @@ export const coverageTilesService: Service = async (app, ctx) => {
     const ranges = [{ x0: Math.max(0, x0), x1: Math.min(side - 1, x1), shift: 0 }];
     if (x0 < 0) ranges.push({ x0: x0 + side, x1: side - 1, shift: -360 });
     if (x1 >= side) ranges.push({ x0: 0, x1: x1 - side, shift: 360 });
-    const found: HeatmapCell[] = [];
-    for (const { shift, ...range } of ranges) {
-      const cells = await store.coverageCells({
+    const queries = ranges.map(({ shift, ...range }) => ({
+      shift,
+      query: {
         zoom: tile.z,
         ...range,
         y0,
@@ -155,8 +159,26 @@ export const coverageTilesService: Service = async (app, ctx) => {
         fromDay: filter.fromDay,
         toDay: filter.toDay,
         technologies: filter.technologies,
-      });
-      for (const cell of cells) found.push({ ...cell, shift });
+      },
+    }));
+    // Read off the loop, the cells stay arrays of numbers: a dense tile makes no objects here.
+    if (store.coverageRows) {
+      const rows: Float64Array[] = [];
+      for (const { query } of queries) {
+        const r = await store.coverageRows(query);
+        if (!r) break;
+        rows.push(r);
+      }
+      if (rows.length === queries.length) {
+        const packed = new Float64Array(rows.reduce((n, r) => n + (r.length / 6) * FIELDS, 0));
+        let at = 0;
+        rows.forEach((r, i) => (at = packRows(r, queries[i]!.shift, packed, at)));
+        return packed;
+      }
+    }
+    const found: HeatmapCell[] = [];
+    for (const { shift, query } of queries) {
+      for (const cell of await store.coverageCells(query)) found.push({ ...cell, shift });
     }
     return found;
   };
