@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   DAY_MS,
+  cellOfValues,
   cellsAcross,
   type CoverageCell,
   type CoverageQuery,
@@ -134,6 +135,15 @@ async function expectCountsMatch(store: Store): Promise<number> {
       expect(c.latitude).toBeCloseTo(grouped[i]!.latitude, 9);
       expect(c.longitude).toBeCloseTo(grouped[i]!.longitude, 9);
     });
+    // The same cells as numbers, as the tile service reads them when it can.
+    const rows = await store.coverageRows?.(q);
+    if (rows) {
+      const fromRows: CoverageCell[] = [];
+      for (let i = 0; i < rows.length; i += 6) {
+        fromRows.push(cellOfValues(Array.from(rows.subarray(i, i + 6))));
+      }
+      expect(byCell(fromRows)).toEqual(counted);
+    }
     drawn += counted.length;
   }
   return drawn;

@@ -364,19 +364,43 @@ export class PostgresStore implements Store {
   async coverageCells(query: CoverageQuery): Promise<CoverageCell[]> {
     if (query.technologies.length === 0 || query.fromDay >= query.toDay) return [];
     if (query.zoom > COUNTED_MAX_ZOOM) return this.coverageCellsFromResults(query);
-    // The parts in one statement: the database sums them, the answer has a row per cell.
+    const { sql, params } = this.countedStatement(query);
+    const res = await this.pool.query(sql, params);
+    return (res.rows as Record<string, unknown>[]).map(coverageCell);
+  }
+
+  /**
+   * coverageCells as numbers: rows come as arrays, so a dense tile makes no object per cell
+   * on the loop (their collection held it for tens of milliseconds).
+   */
+  async coverageRows(query: CoverageQuery): Promise<Float64Array | undefined> {
+    if (query.technologies.length === 0 || query.fromDay >= query.toDay) {
+      return new Float64Array(0);
+    }
+    const { sql, params } =
+      query.zoom > COUNTED_MAX_ZOOM
+        ? resultsQuery(query, (n) => `$${n}`)
+        : this.countedStatement(query);
+    const res = await this.pool.query<unknown[]>({ text: sql, values: params, rowMode: 'array' });
+    const out = new Float64Array(res.rows.length * 6);
+    let i = 0;
+    for (const row of res.rows) for (let c = 0; c < 6; c++) out[i++] = Number(row[c]);
+    return out;
+  }
+
+  /** The counted parts in one statement: the database sums them, a row per cell. */
+  private countedStatement(query: CoverageQuery): { sql: string; params: unknown[] } {
     const params: unknown[] = [];
     const parts = countedParts(query).map((part) => {
       const q = countedQuery(query, part, (n) => `$${n + params.length}`);
       params.push(...q.params);
       return q.sql;
     });
-    const res = await this.pool.query(
-      `SELECT cx, cy, SUM(n) AS n, SUM(lat_sum) AS lat_sum, SUM(lon_sum) AS lon_sum,
+    return {
+      sql: `SELECT cx, cy, SUM(n) AS n, SUM(lat_sum) AS lat_sum, SUM(lon_sum) AS lon_sum,
          SUM(q_sum) AS q_sum FROM (${parts.join(' UNION ALL ')}) AS parts GROUP BY cx, cy`,
       params,
-    );
-    return (res.rows as Record<string, unknown>[]).map(coverageCell);
+    };
   }
 
   async coverageCellsFromResults(query: CoverageQuery): Promise<CoverageCell[]> {
