@@ -1,5 +1,6 @@
 import { registerLocaleData } from '@angular/common';
 import {
+  AfterViewInit,
   Component,
   DOCUMENT,
   ElementRef,
@@ -29,6 +30,7 @@ import { TermsPage } from '../pages/terms/terms';
 import { AppPlatform } from '../plugins/platform';
 import { TavloPlugin } from '../plugins/TavloPlugin';
 import { AchievementsService } from '../services/achievements/achievements';
+import { BrowserHistoryService } from '../services/browser-history/browser-history';
 import { SettingsService } from '../services/settings/settings';
 import { errorLoggerObserver } from '../utils/debug';
 import { addShellIcons } from './icons';
@@ -75,7 +77,7 @@ function setBackButtonText(text: string): void {
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
-export class MyApp {
+export class MyApp implements AfterViewInit {
   @ViewChild('nav', { read: ElementRef }) navRef?: ElementRef<HTMLIonNavElement>;
 
   rootPage?: Type<unknown>;
@@ -99,6 +101,7 @@ export class MyApp {
   private readonly menu = inject(MenuController);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly doc = inject(DOCUMENT);
+  private readonly browserHistory = inject(BrowserHistoryService);
   private backgroundTestsWatch?: Subscription;
 
   constructor() {
@@ -106,6 +109,12 @@ export class MyApp {
     this.configureLocale();
     this.setRootPage();
     this.initializeApp();
+  }
+
+  ngAfterViewInit(): void {
+    // The browser's Back pops the main stack as the pages' back buttons do.
+    const nav = this.navRef?.nativeElement;
+    if (nav) this.browserHistory.attach(nav);
   }
 
   /** Entries whose page no feature has registered yet open nothing and are shown disabled. */
