@@ -77,15 +77,9 @@ export class CoverageReader {
   private failed = false;
 
   constructor(
-    file: string,
+    private readonly file: string,
     private readonly log?: Logger,
-  ) {
-    try {
-      for (let i = 0; i < READERS; i++) this.readers.push(this.start(file));
-    } catch (err) {
-      this.fail(err);
-    }
-  }
+  ) {}
 
   private start(file: string): Reader {
     const worker = new Worker(READ_WORKER, {
@@ -108,9 +102,19 @@ export class CoverageReader {
 
   /** The rows of the statements, one after the other; undefined when there is no thread. */
   read(statements: Statement[]): Promise<Float64Array> | undefined {
-    if (this.failed || this.readers.length === 0) return undefined;
-    // The thread with the least to do.
-    const reader = this.readers.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
+    if (this.failed || this.closing) return undefined;
+    // The thread with the least to do; threads start when first needed.
+    let reader = this.readers.find((r) => r.jobs.size === 0);
+    if (!reader && this.readers.length < READERS) {
+      try {
+        reader = this.start(this.file);
+      } catch (err) {
+        this.fail(err);
+        return undefined;
+      }
+      this.readers.push(reader);
+    }
+    reader ??= this.readers.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       reader.jobs.set(id, { id, resolve, reject });

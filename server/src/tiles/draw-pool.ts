@@ -67,9 +67,10 @@ export class DrawPool {
   private onLoop = false;
   private closed = false;
   private renderer: BackgroundRenderer | undefined;
+  private file: string | undefined;
 
   constructor(
-    size: number,
+    private readonly size: number,
     private readonly log: Logger,
     script?: string,
   ) {
@@ -80,7 +81,9 @@ export class DrawPool {
     this.starting = (script ? Promise.resolve(script) : workerScript()).then(
       (file) => {
         if (this.closed) return;
-        for (let i = 0; i < size; i++) this.spawn(file);
+        // One thread at once; more as tiles are asked together (each loads its own canvas).
+        this.file = file;
+        this.spawn(file);
         this.starting = undefined;
         this.pump();
       },
@@ -128,7 +131,7 @@ export class DrawPool {
     });
   }
 
-  private spawn(file: string): void {
+  private spawn(file: string): Slot {
     const worker = new Worker(file);
     // A pool left open must not keep the process alive; its jobs are awaited by requests.
     worker.unref();
@@ -159,14 +162,18 @@ export class DrawPool {
     worker.on('exit', (code) => {
       if (!this.closed) lost(`exit code ${code}`);
     });
+    return slot;
   }
 
   private pump(): void {
     if (this.onLoop || this.starting) return;
-    for (const slot of this.slots) {
-      if (slot.job) continue;
-      const job = this.queue.shift();
-      if (!job) return;
+    while (this.queue.length > 0) {
+      let slot = this.slots.find((s) => !s.job);
+      if (!slot) {
+        if (this.slots.length >= this.size || !this.file) return;
+        slot = this.spawn(this.file);
+      }
+      const job = this.queue.shift()!;
       slot.job = job;
       const { message } = job;
       if (message.kind === 'coverage') {
