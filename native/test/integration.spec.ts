@@ -123,9 +123,12 @@ describe('against a busy back end', () => {
   it('marks the delay measurement when the server has too many tests', async () => {
     const c = makeComponent({ config: testConfig(busy.origin) });
     const test = JSON.parse(await call(c, 'initManualTest'));
-    // hold the only session open
+    // hold the only session open: only sessions that sent their token count against the cap
     const holder = new WebSocket(`${busy.origin.replace('http', 'ws')}/measurement/delay`);
     await new Promise((r) => holder.addEventListener('open', r));
+    const ready = new Promise((r) => holder.addEventListener('message', r, { once: true }));
+    holder.send(JSON.stringify({ type: 'auth', token: await call(c, 'getToken') }));
+    await ready;
     try {
       const { values, error } = await stream(
         c,

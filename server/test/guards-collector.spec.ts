@@ -239,11 +239,13 @@ describe.each(engines)('collector guards on $engine', ({ engine, env }) => {
     if (!(await start())) return;
     const store = await server!.ctx.store();
     await seed(store, 2000);
+    // Rows, not pages: the page size follows the loop's load, so a busy machine reads more, smaller pages.
     let pages = 0;
     const exportPage = store.exportPage.bind(store);
-    store.exportPage = (...args) => {
-      pages++;
-      return exportPage(...args);
+    store.exportPage = async (...args) => {
+      const page = await exportPage(...args);
+      pages += page.length;
+      return page;
     };
     const url = `${server!.url}/collector/results/export`;
     const head = await fetch(`${url}?format=csv`, {
@@ -272,11 +274,13 @@ describe.each(engines)('collector guards on $engine', ({ engine, env }) => {
     if (!(await start())) return;
     const store = await server!.ctx.store();
     await seed(store, 100_000);
-    let pages = 0;
+    // Rows, not pages: the page size follows the loop's load, so a busy machine reads more, smaller pages.
+    let rowsRead = 0;
     const exportPage = store.exportPage.bind(store);
-    store.exportPage = (...args) => {
-      pages++;
-      return exportPage(...args);
+    store.exportPage = async (...args) => {
+      const page = await exportPage(...args);
+      rowsRead += page.length;
+      return page;
     };
     const { port } = new URL(server!.url);
     const socket = net.connect(Number(port), '127.0.0.1');
@@ -285,18 +289,23 @@ describe.each(engines)('collector guards on $engine', ({ engine, env }) => {
       `GET /collector/results/export?format=geojson HTTP/1.1\r\nHost: x\r\nAuthorization: ${token}\r\n\r\n`,
     );
     const settle = async () => {
-      for (let last = -1; last !== pages;) {
-        last = pages;
+      for (let last = -1; last !== rowsRead;) {
+        last = rowsRead;
         await new Promise((r) => setTimeout(r, 300));
       }
-      return pages;
+      return rowsRead;
     };
     // Socket buffers take some megabytes; then the export waits, far from its end.
-    const stalled = await settle();
-    expect(stalled).toBeGreaterThan(0);
-    expect(stalled).toBeLessThan(50);
-    socket.destroy();
-    expect(await settle()).toBeLessThanOrEqual(stalled + 1);
+    try {
+      const stalled = await settle();
+      expect(stalled).toBeGreaterThan(0);
+      expect(stalled).toBeLessThan(50_000);
+      socket.destroy();
+      // At most the page under way when the reader left.
+      expect(await settle()).toBeLessThanOrEqual(stalled + 10_000);
+    } finally {
+      socket.destroy();
+    }
   });
 
   it('streams exports of 100 000 rows, three at once, and the event loop keeps turning', async () => {
