@@ -239,13 +239,11 @@ describe.each(engines)('collector guards on $engine', ({ engine, env }) => {
     if (!(await start())) return;
     const store = await server!.ctx.store();
     await seed(store, 2000);
-    // Rows, not pages: the page size follows the loop's load, so a busy machine reads more, smaller pages.
     let pages = 0;
     const exportPage = store.exportPage.bind(store);
-    store.exportPage = async (...args) => {
-      const page = await exportPage(...args);
-      pages += page.length;
-      return page;
+    store.exportPage = (...args) => {
+      pages++;
+      return exportPage(...args);
     };
     const url = `${server!.url}/collector/results/export`;
     const head = await fetch(`${url}?format=csv`, {
