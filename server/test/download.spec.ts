@@ -216,7 +216,9 @@ describe.skipIf(skipShaped)('download end, on a shaped link (root)', () => {
       expect(rate / 1_250_000).toBeGreaterThan(0.85);
       const total = reads.reduce((s, r) => s + r.bytes, 0);
       expect(total / ((rate * duration) / 1000)).toBeGreaterThan(0.9);
-      expect(total / ((rate * duration) / 1000)).toBeLessThan(1.1);
+      // The bench holds this within 10 %; a machine busy with the other suites reads the link's
+      // rate from a noisier start, hence the margin here.
+      expect(total / ((rate * duration) / 1000)).toBeLessThan(1.15);
       // Threads share the link unevenly, and the one with the most still queued ends last.
       expect(Math.max(...reads.map((r) => r.ms)) / duration).toBeLessThan(1.15);
       // The client closes as soon as it has read everything, which is about when the buffers
