@@ -2,7 +2,7 @@ import net from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { decodeJwt } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DAY } from '../src/collector/limits.js';
+import { DAY, RESULT_POSTS_IN_FLIGHT } from '../src/collector/limits.js';
 import type { PostgresStore } from '../src/collector/postgres.js';
 import type { SqliteStore } from '../src/collector/sqlite.js';
 import type { ResultColumns, Store } from '../src/collector/store.js';
@@ -368,6 +368,46 @@ describe.each(engines)('collector guards on $engine', ({ engine, env }) => {
 });
 
 describe('collector rate limits', () => {
+  it('receives at most a few results of one client at once, then 429 with Retry-After', async () => {
+    server = await startServer();
+    const token = await server.token();
+    const { port } = new URL(server.url);
+    // Posts whose bodies are still coming: their checks ran, their bodies are not all here.
+    const held = Array.from({ length: RESULT_POSTS_IN_FLIGHT }, (_, i) => {
+      const body = JSON.stringify(result(`held-${i}`));
+      const socket = net.connect(Number(port), '127.0.0.1');
+      let answer = '';
+      socket.on('data', (d) => (answer += d.toString()));
+      const ended = new Promise<string>((r) => socket.once('end', () => r(answer)));
+      socket.write(
+        `POST /collector/results HTTP/1.1\r\nHost: x\r\nAuthorization: ${token}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n${body.slice(0, 10)}`,
+      );
+      return { socket, rest: body.slice(10), ended };
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const post = (t: string, id: string) =>
+        getJson(`${server!.url}/collector/results`, t, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(result(id)),
+        });
+      const refused = await post(token, 'third');
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('retry-after')).toBe('1');
+      // Another client is not held up.
+      expect((await post(await server.token(), 'neighbour')).status).toBe(200);
+      // Once a held one is answered, the client may send again.
+      held[0]!.socket.write(held[0]!.rest);
+      expect(await held[0]!.ended).toMatch(/^HTTP\/1\.1 200/);
+      expect((await post(token, 'fourth')).status).toBe(200);
+    } finally {
+      for (const h of held) h.socket.destroy();
+    }
+  });
+
   const send = (t?: string, id = 'r') =>
     getJson(`${server!.url}/collector/results`, t, {
       method: 'POST',
@@ -399,7 +439,8 @@ describe('collector rate limits', () => {
       // An address is counted whatever the token, even none; a client on each of its requests.
       const use = key === 'address' ? () => request(undefined) : () => request(token);
       for (let sent = 0; sent < limit;) {
-        const batch = Math.min(50, limit - sent);
+        // A client sends one result after the other (two at once at most), an address many.
+        const batch = Math.min(key === 'address' ? 50 : 1, limit - sent);
         const answers = await Promise.all(Array.from({ length: batch }, use));
         expect(answers.every((a) => a.status !== 429)).toBe(true);
         sent += batch;

@@ -6,7 +6,7 @@ import { ErrorCode, HttpError } from '../errors.js';
 import type { Service } from '../service.js';
 import { exportStream, parseExportQuery } from './export.js';
 import { checkStorable, extractColumns } from './extract.js';
-import { DAILY_RETRY_AFTER, DAY, plausibleBounds } from './limits.js';
+import { DAILY_RETRY_AFTER, DAY, RESULT_POSTS_IN_FLIGHT, plausibleBounds } from './limits.js';
 import { checkPlausible } from './plausible.js';
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -95,10 +95,30 @@ export const collectorService: Service = async (app, ctx) => {
     }
   };
 
+  const receiving = new Map<string, number>();
+  const inFlight: Hook = async (request, reply) => {
+    const client = request.clientId;
+    const n = receiving.get(client) ?? 0;
+    if (n >= RESULT_POSTS_IN_FLIGHT) {
+      throw rateLimited(
+        reply,
+        1,
+        `This client is already sending ${n} results; send one after the other`,
+      );
+    }
+    receiving.set(client, n + 1);
+    // 'close' comes once the answer is sent or the connection is gone, whichever is first.
+    reply.raw.once('close', () => {
+      const left = (receiving.get(client) ?? 1) - 1;
+      if (left > 0) receiving.set(client, left);
+      else receiving.delete(client);
+    });
+  };
+
   app.post(
     RESULTS_PATH,
     {
-      onRequest: [resultsByAddress, ctx.requireClient, resultsByClient, dailyBound],
+      onRequest: [resultsByAddress, ctx.requireClient, resultsByClient, inFlight, dailyBound],
       bodyLimit: config.resultBodyLimit,
     },
     async (request): Promise<StoreAnswer> => {

@@ -8,6 +8,13 @@ export const DAY = 24 * 60 * MINUTE;
 
 /** What a client told that its day is full waits before it tries again, s. */
 export const DAILY_RETRY_AFTER = 3600;
+/**
+ * Result posts of one client being received at once. The native component sends one after
+ * the other (a test's own send may meet the outbox's); each body costs the event loop a few
+ * milliseconds to parse and store, so four at once from one client queued everyone's delay
+ * pings behind them.
+ */
+export const RESULT_POSTS_IN_FLIGHT = 2;
 
 /** Bounds of the figures a result may hold; beyond them it is not a measurement. */
 export interface Plausible {
