@@ -78,6 +78,30 @@ if (job) {
 db.close();
 `;
 const require = createRequire(import.meta.url);
+
+/** How often the checkpointing thread copies the write-ahead log into the file, ms. */
+const CHECKPOINT_INTERVAL = 1000;
+/** SQLite's own default: what the server's connection does again if that thread is gone. */
+const AUTO_CHECKPOINT_PAGES = 1000;
+/**
+ * Copies the write-ahead log into the database file on a connection of its own. Done by the
+ * server's connection every 4 MB, a checkpoint and its fsync held the event loop 15–20 ms.
+ * PASSIVE never waits for readers or writers; what it cannot copy now it copies next time.
+ */
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+parentPort.postMessage('ready');
+setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // busy: the next turn copies it
+  }
+}, workerData.interval);
+`;
 /** Statements kept prepared; their texts vary only with the lengths of their lists. */
 const MAX_STATEMENTS = 256;
 
@@ -153,6 +177,8 @@ export class SqliteStore implements Store {
   private counted: Promise<void> = Promise.resolve();
   /** Reads coverage tiles' cells off the event loop. */
   private readonly reader: CoverageReader;
+  /** Checkpoints the write-ahead log off the event loop (see CHECKPOINT_WORKER). */
+  private checkpointer: Worker | undefined;
 
   constructor(
     file: string,
@@ -202,6 +228,35 @@ export class SqliteStore implements Store {
     );
     this.countCoverage(file);
     this.reader = new CoverageReader(file, log);
+    this.checkpointer = this.startCheckpointer(file);
+  }
+
+  /** Until the thread is up, and if it ever stops, the server's connection checkpoints itself. */
+  private startCheckpointer(file: string): Worker | undefined {
+    let worker: Worker;
+    try {
+      worker = new Worker(CHECKPOINT_WORKER, {
+        eval: true,
+        workerData: {
+          module: require.resolve('better-sqlite3'),
+          file,
+          interval: CHECKPOINT_INTERVAL,
+        },
+      });
+    } catch (err) {
+      this.log?.warn('checkpoints stay on the event loop', (err as Error).message);
+      return undefined;
+    }
+    worker.unref();
+    worker.once('message', () => {
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 0');
+    });
+    worker.on('error', (err) => this.log?.warn('checkpoint thread', err.message));
+    worker.once('exit', () => {
+      if (this.checkpointer === worker) this.checkpointer = undefined;
+      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+    });
+    return worker;
   }
 
   /**
@@ -395,6 +450,9 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     // A level under way is rolled back, and counted again at the next start.
     await this.building?.terminate();
+    const checkpointer = this.checkpointer;
+    this.checkpointer = undefined;
+    await checkpointer?.terminate();
     await this.reader.close();
     this.db.close();
   }
