@@ -22,7 +22,8 @@ import {
   token,
 } from './lib/abuse-client.mjs';
 import { fillDatabase, sqliteServerTests } from './lib/abuse-db.mjs';
-import { fillPostgres, postgresServerTests, startCluster } from './lib/abuse-pg.mjs';
+import { fillPostgres, postgresServerTests } from './lib/abuse-pg.mjs';
+import { startCluster } from './lib/postgres.mjs';
 import { freePort } from './lib/server.mjs';
 import {
   cpuSeconds,
@@ -855,7 +856,7 @@ main('abuse', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-abuse-'));
   onCleanup(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const filled = performance.now();
-  if (ENGINE === 'postgres') databaseUrl = await startCluster();
+  if (ENGINE === 'postgres') databaseUrl = await startCluster('morvik_abuse');
   const db = databaseUrl
     ? await fillPostgres(databaseUrl, RESULTS)
     : fillDatabase(dataDir, RESULTS);

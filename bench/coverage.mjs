@@ -5,13 +5,14 @@
 // The results are written as raw rows into a database as an older server left it (SQLite
 // schema 2, PostgreSQL without counted cells), so the server builds its counts on start.
 // BENCH_COVERAGE_RESULTS changes the number of results, BENCH_COVERAGE_ENGINES the engines.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { startCluster } from './lib/postgres.mjs';
 import { freePort, requireBuild } from './lib/server.mjs';
 import {
   fixed,
@@ -225,90 +226,6 @@ async function fillPostgres(url) {
 
 // ---------------------------------------------------------------- PostgreSQL
 
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const file = path.join(dir, name);
-    if (fs.existsSync(file)) return file;
-  }
-  return undefined;
-}
-
-/** A throwaway cluster in a temporary folder (as the server's tests start one). */
-async function startCluster() {
-  const initdb = onPath('initdb');
-  const postgres = onPath('postgres');
-  if (!initdb || !postgres) throw new Error('initdb/postgres not found on PATH');
-  let user;
-  if (process.getuid?.() === 0) {
-    const line = fs
-      .readFileSync('/etc/passwd', 'utf8')
-      .split('\n')
-      .find((l) => l.startsWith('postgres:'));
-    if (!line) throw new Error('running as root and there is no "postgres" account');
-    const [, , uid, gid] = line.split(':');
-    user = { uid: Number(uid), gid: Number(gid) };
-  }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-bench-pg-'));
-  onCleanup(async () => fs.rmSync(dir, { recursive: true, force: true }));
-  if (user) fs.chownSync(dir, user.uid, user.gid);
-  const data = path.join(dir, 'data');
-  const init = spawnSync(
-    initdb,
-    ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-instructions'],
-    {
-      ...user,
-      encoding: 'utf8',
-      timeout: 60_000,
-    },
-  );
-  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.error?.message}`);
-  const port = await freePort();
-  const child = spawn(
-    postgres,
-    [
-      '-D',
-      data,
-      '-p',
-      String(port),
-      '-k',
-      dir,
-      '-c',
-      'listen_addresses=127.0.0.1',
-      '-c',
-      'fsync=off',
-      '-c',
-      'shared_buffers=512MB',
-    ],
-    { ...user, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let log = '';
-  child.stderr.on('data', (c) => (log = (log + c.toString()).slice(-4000)));
-  onCleanup(async () => {
-    if (child.exitCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGINT');
-    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(force);
-  });
-  const base = `postgresql://postgres@127.0.0.1:${port}`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const client = new pg.Client({ connectionString: `${base}/postgres` });
-    try {
-      await client.connect();
-      await client.query('CREATE DATABASE coverage_bench');
-      await client.end();
-      return `${base}/coverage_bench`;
-    } catch {
-      await client.end().catch(() => {});
-      if (Date.now() > deadline || child.exitCode !== null)
-        throw new Error(`postgres did not start: ${log}`);
-      await sleep(100);
-    }
-  }
-}
-
 // ---------------------------------------------------------------- the server
 
 async function startServer(env) {
@@ -496,7 +413,7 @@ async function measure(engine) {
   let filled = performance.now();
   if (engine === 'sqlite') fillSqlite(path.join(dataDir, 'collector.sqlite'));
   else {
-    env.DATABASE_URL = await startCluster();
+    env.DATABASE_URL = await startCluster('coverage_bench', ['fsync=off', 'shared_buffers=512MB']);
     filled = performance.now();
     await fillPostgres(env.DATABASE_URL);
   }

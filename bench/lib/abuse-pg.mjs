@@ -1,13 +1,7 @@
-// A throwaway PostgreSQL cluster in a temporary folder for the abuse benchmark's PostgreSQL
-// pass, filled with the same stored results as the SQLite file (schema version 2).
-import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// The abuse benchmark's PostgreSQL pass: a database filled with the same stored results as
+// the SQLite file (schema version 2).
 import { serverRequire } from './abuse-client.mjs';
 import { COLUMNS, storedResults } from './abuse-db.mjs';
-import { freePort } from './server.mjs';
-import { onCleanup, sleep } from './util.mjs';
 
 const pg = serverRequire('pg');
 
@@ -47,77 +41,6 @@ CREATE TABLE IF NOT EXISTS server_tests (
 CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL);
 INSERT INTO schema_version (version) VALUES (2);
 `;
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (fs.existsSync(path.join(dir, name))) return path.join(dir, name);
-  }
-  return undefined;
-}
-
-/** PostgreSQL refuses to run as root: then the cluster runs as the "postgres" account. */
-function account() {
-  if (process.getuid?.() !== 0) return undefined;
-  const line = fs
-    .readFileSync('/etc/passwd', 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('postgres:'));
-  if (!line) throw new Error('running as root and there is no "postgres" account');
-  const [, , uid, gid] = line.split(':');
-  return { uid: Number(uid), gid: Number(gid) };
-}
-
-/** Starts a cluster; resolves with the connection string of an empty database in it. */
-export async function startCluster() {
-  const initdb = onPath('initdb');
-  const postgres = onPath('postgres');
-  if (!initdb || !postgres) throw new Error('initdb/postgres not found on PATH');
-  const user = account();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-abuse-pg-'));
-  const data = path.join(dir, 'data');
-  if (user) fs.chownSync(dir, user.uid, user.gid);
-  const init = spawnSync(
-    initdb,
-    ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-instructions'],
-    { ...user, encoding: 'utf8', timeout: 60_000 },
-  );
-  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.error?.message}`);
-  const port = await freePort();
-  const child = spawn(
-    postgres,
-    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1'],
-    { ...user, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let log = '';
-  child.stderr.on('data', (c) => (log += c.toString()));
-  onCleanup(async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGINT'); // fast shutdown
-      const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(force);
-    }
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  const base = `postgresql://postgres@127.0.0.1:${port}`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const client = new pg.Client({ connectionString: `${base}/postgres` });
-    try {
-      await client.connect();
-      await client.query('CREATE DATABASE morvik_abuse');
-      await client.end();
-      return `${base}/morvik_abuse`;
-    } catch {
-      await client.end().catch(() => {});
-      if (Date.now() > deadline || child.exitCode !== null) {
-        throw new Error(`postgres did not start: ${log.slice(-500)}`);
-      }
-      await sleep(100);
-    }
-  }
-}
 
 /** The same stored results as the SQLite file, in batches of 500 rows. */
 export async function fillPostgres(url, count) {
