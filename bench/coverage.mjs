@@ -4,7 +4,8 @@
 //
 // The results are written as raw rows into a database as an older server left it (SQLite
 // schema 2, PostgreSQL without counted cells), so the server builds its counts on start.
-// BENCH_COVERAGE_RESULTS changes the number of results, BENCH_COVERAGE_ENGINES the engines.
+// BENCH_COVERAGE_RESULTS changes the number of results, BENCH_COVERAGE_ENGINES the engines,
+// BENCH_SERVER the server it runs (server/dist/main.js).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -39,6 +40,8 @@ const START_TIMEOUT_MS = 15 * 60_000;
 const DAY = 86_400_000;
 // The last day of the data; results spread over the year before it.
 const END = Date.UTC(2026, 11, 19);
+// A private copy of the build, so that others rebuilding server/dist do not change it mid-run.
+const SERVER = path.resolve(repo, process.env.BENCH_SERVER ?? 'server/dist/main.js');
 
 // ---------------------------------------------------------------- the results
 
@@ -229,9 +232,10 @@ async function fillPostgres(url) {
 // ---------------------------------------------------------------- the server
 
 async function startServer(env) {
-  requireBuild();
+  if (process.env.BENCH_SERVER === undefined) requireBuild();
+  else if (!fs.existsSync(SERVER)) throw new Error(`no server at ${SERVER} (BENCH_SERVER)`);
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(repo, 'server/dist/main.js')], {
+  const child = spawn(process.execPath, [SERVER], {
     cwd: repo,
     env: {
       ...process.env,

@@ -43,6 +43,28 @@ const CELLS: HeatmapCell[] = (() => {
   }));
 })();
 
+/**
+ * A dense tile: 3000 spots crowded into a few towns, so that the threads' bands of rows get
+ * unequal work and many spots cross from one band into the next.
+ */
+const DENSE: HeatmapCell[] = (() => {
+  const rnd = random(11);
+  const towns = [
+    [50.3, 4.35],
+    [49.6, 3.4],
+    [50.0, 5.0],
+  ] as const;
+  return Array.from({ length: 3000 }, (_, i) => {
+    const [lat, lon] = towns[i % towns.length]!;
+    return {
+      latitude: lat + (rnd() - 0.5) * (rnd() - 0.5) * 1.5,
+      longitude: lon + (rnd() - 0.5) * (rnd() - 0.5) * 2,
+      count: 1 + Math.floor(rnd() * 40),
+      quality: 1 + Math.floor(rnd() * 7) / 2,
+    };
+  });
+})();
+
 /** Scripts that break a drawing thread: at its start, or at its first job. */
 function brokenScript(body: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-draw-'));
@@ -83,6 +105,39 @@ describe('tile drawing threads', () => {
       expect(drawn[i]!.uniform).toBe(onLoop.uniform);
     });
     expect(drawn.map((d) => d.uniform)).toEqual([false, false, false, true]);
+  });
+
+  it('share a dense tile between them, and draw it as one thread does', async () => {
+    const pool = new DrawPool(3, keeping());
+    pools.push(pool);
+    const [dense, sparse] = await Promise.all([
+      pool.coverage(TILE, packCells(DENSE)),
+      pool.coverage(TILE, CELLS),
+    ]);
+    expect(pool.threads).toBe(3);
+    expect(dense!.equals(renderHeatmap(TILE, DENSE))).toBe(true);
+    expect(sparse!.equals(renderHeatmap(TILE, CELLS))).toBe(true);
+    // Dense enough to be drawn in bands, but no band may be lost: one thread could do it all.
+    expect((await pool.coverage(TILE, DENSE)).equals(dense!)).toBe(true);
+  });
+
+  it('finish a dense tile on the event loop when its threads die in the middle', async () => {
+    const pool = new DrawPool(
+      3,
+      keeping(),
+      brokenScript(
+        "import { parentPort } from 'node:worker_threads';\nparentPort.on('message', () => process.exit(3));",
+      ),
+    );
+    pools.push(pool);
+    const [dense, again] = await Promise.all([
+      pool.coverage(TILE, DENSE),
+      pool.coverage(TILE, packCells(DENSE)),
+    ]);
+    expect(pool.threaded).toBe(false);
+    const expected = renderHeatmap(TILE, DENSE);
+    expect(dense!.equals(expected)).toBe(true);
+    expect(again!.equals(expected)).toBe(true);
   });
 
   it.each([

@@ -1,11 +1,26 @@
-import type { HeatmapCell } from './heatmap.js';
+import type { Band, HeatmapCell } from './heatmap.js';
 import type { Tile } from './tile-math.js';
 
-/** What a drawing thread is asked: a coverage tile from packed cells, or a background tile. */
+/**
+ * What a drawing thread is asked: a coverage tile from packed cells, or a background tile.
+ * A dense coverage tile is drawn by several threads instead: each draws bands of its rows
+ * into pixels they share, and one then compresses them.
+ */
 export type DrawJob =
   | { id: number; kind: 'coverage'; tile: Tile; cells: Float64Array }
+  | {
+      id: number;
+      kind: 'band';
+      tile: Tile;
+      band: Band;
+      /** packed cells and the tile's pixels, both in shared memory */
+      cells: Float64Array;
+      pixels: Uint8ClampedArray;
+    }
+  | { id: number; kind: 'encode'; pixels: Uint8ClampedArray }
   | { id: number; kind: 'background'; tile: Tile };
 
+/** A band's answer has no PNG (an empty one): its pixels are in the shared ones. */
 export type DrawAnswer =
   | { id: number; png: Uint8Array; uniform: boolean; error?: undefined }
   | { id: number; error: string };

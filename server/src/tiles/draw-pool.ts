@@ -4,9 +4,25 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Logger } from '../log.js';
 import { BackgroundRenderer } from './background.js';
-import { packCells, unpackCells, type DrawAnswer, type DrawJob } from './draw-jobs.js';
-import { drawHeatmap, type HeatmapCell } from './heatmap.js';
-import type { Tile } from './tile-math.js';
+import { FIELDS, packCells, type DrawAnswer, type DrawJob } from './draw-jobs.js';
+import {
+  drawBandInTurns,
+  drawHeatmap,
+  encodeTileOffLoop,
+  tilePixels,
+  type Band,
+  type HeatmapCell,
+} from './heatmap.js';
+import { TILE_SIZE, type Tile } from './tile-math.js';
+
+/**
+ * Cells of a coverage tile per band it is cut into for the threads. A dense tile's spots
+ * take tens of milliseconds to add in one thread; a band's fewer than ten.
+ */
+const CELLS_PER_BAND = 512;
+/** Bands per thread at most: smaller ones even out the threads' work where cells cluster. */
+const BANDS_PER_THREAD = 2;
+const NO_PNG = Buffer.alloc(0);
 
 type Drawn = { png: Buffer; uniform: boolean };
 interface Job {
@@ -96,6 +112,11 @@ export class DrawPool {
     return !this.onLoop;
   }
 
+  /** Threads started so far. */
+  get threads(): number {
+    return this.slots.length;
+  }
+
   /** Resolves once the threads are started, or the pool fell back to the loop. */
   async ready(): Promise<void> {
     await this.starting;
@@ -103,13 +124,41 @@ export class DrawPool {
 
   /** A coverage tile from cells, or from cells packed as packCells does. */
   async coverage(tile: Tile, cells: HeatmapCell[] | Float64Array): Promise<Buffer> {
-    if (this.onLoop) {
-      return drawHeatmap(tile, cells instanceof Float64Array ? unpackCells(cells) : cells);
-    }
+    if (this.onLoop) return drawHeatmap(tile, cells);
+    const count = cells instanceof Float64Array ? cells.length / FIELDS : cells.length;
+    const bands = Math.min(this.size * BANDS_PER_THREAD, Math.floor(count / CELLS_PER_BAND));
+    if (this.size > 1 && bands > 1) return this.coverageInBands(tile, cells, bands);
     // The packed copy is handed over; a copy of it stays for a thread that dies meanwhile.
     const packed = cells instanceof Float64Array ? cells.slice() : packCells(cells);
     const message: DrawJob = { id: this.nextId++, kind: 'coverage', tile, cells: packed };
     return (await this.submit(message, cells)).png;
+  }
+
+  /**
+   * A dense tile drawn by several threads at once, each taking the next band of rows; the
+   * first free one compresses the image. Every pixel is summed as in one thread: the same PNG.
+   */
+  private async coverageInBands(
+    tile: Tile,
+    cells: HeatmapCell[] | Float64Array,
+    count: number,
+  ): Promise<Buffer> {
+    const packed = cells instanceof Float64Array ? cells : packCells(cells);
+    const shared = new Float64Array(new SharedArrayBuffer(packed.byteLength));
+    shared.set(packed);
+    const pixels = tilePixels(true);
+    const rows = Math.ceil(TILE_SIZE / count);
+    const bands: Band[] = [];
+    for (let y0 = 0; y0 < TILE_SIZE; y0 += rows) {
+      bands.push({ y0, y1: Math.min(TILE_SIZE, y0 + rows) });
+    }
+    await Promise.all(
+      bands.map((band) =>
+        this.submit({ id: this.nextId++, kind: 'band', tile, band, cells: shared, pixels }),
+      ),
+    );
+    // Ahead of other tiles' bands: this tile's work is done but for this.
+    return (await this.submit({ id: this.nextId++, kind: 'encode', pixels }, undefined, true)).png;
   }
 
   async background(tile: Tile): Promise<Drawn> {
@@ -124,10 +173,21 @@ export class DrawPool {
     await Promise.all(workers.map((w) => w.terminate()));
   }
 
-  private submit(message: DrawJob, cells?: HeatmapCell[] | Float64Array): Promise<Drawn> {
+  private submit(
+    message: DrawJob,
+    cells?: HeatmapCell[] | Float64Array,
+    first = false,
+  ): Promise<Drawn> {
     return new Promise<Drawn>((resolve, reject) => {
-      this.queue.push({ message, cells, resolve, reject });
-      this.pump();
+      const job: Job = { message, cells, resolve, reject };
+      if (this.closed) reject(new Error('tile drawing stopped'));
+      // The threads may have failed since the tile's first part was asked.
+      else if (this.onLoop) this.drawOnLoop(job);
+      else {
+        if (first) this.queue.unshift(job);
+        else this.queue.push(job);
+        this.pump();
+      }
     });
   }
 
@@ -196,15 +256,21 @@ export class DrawPool {
   }
 
   private drawOnLoop(job: Job): void {
-    const { message } = job;
-    const drawn =
-      message.kind === 'coverage'
-        ? drawHeatmap(
-            message.tile,
-            job.cells instanceof Float64Array ? unpackCells(job.cells) : (job.cells ?? []),
-          ).then((png) => ({ png, uniform: false }))
-        : this.onLoopBackground(message.tile);
-    drawn.then(job.resolve, job.reject);
+    this.onLoopJob(job).then(job.resolve, job.reject);
+  }
+
+  private async onLoopJob({ message, cells }: Job): Promise<Drawn> {
+    switch (message.kind) {
+      case 'coverage':
+        return { png: await drawHeatmap(message.tile, cells ?? []), uniform: false };
+      case 'band':
+        await drawBandInTurns(message.tile, message.cells, message.band, message.pixels);
+        return { png: NO_PNG, uniform: false };
+      case 'encode':
+        return { png: await encodeTileOffLoop(message.pixels), uniform: false };
+      case 'background':
+        return this.onLoopBackground(message.tile);
+    }
   }
 
   private async onLoopBackground(tile: Tile): Promise<Drawn> {

@@ -1,20 +1,26 @@
-// A drawing thread: coverage tiles from packed cells, background tiles from the map data,
-// which this thread loads once, when it draws its first background tile.
+// A drawing thread: coverage tiles (or bands of them) from packed cells, background tiles
+// from the map data, which this thread loads once, when it draws its first background tile.
 import { parentPort } from 'node:worker_threads';
 import { BackgroundRenderer } from './background.js';
-import { unpackCells, type DrawJob } from './draw-jobs.js';
-import { renderHeatmap } from './heatmap.js';
+import type { DrawJob } from './draw-jobs.js';
+import { drawBand, encodeTile, renderHeatmap } from './heatmap.js';
 
 const renderer = new BackgroundRenderer();
 const port = parentPort;
+const NO_PNG = Buffer.alloc(0);
 
 function answer(job: DrawJob): { id: number; png: Buffer; uniform: boolean } {
-  if (job.kind === 'coverage') {
-    const png = renderHeatmap(job.tile, unpackCells(job.cells));
-    return { id: job.id, png, uniform: false };
+  switch (job.kind) {
+    case 'coverage':
+      return { id: job.id, png: renderHeatmap(job.tile, job.cells), uniform: false };
+    case 'band':
+      drawBand(job.tile, job.cells, job.band, job.pixels);
+      return { id: job.id, png: NO_PNG, uniform: false };
+    case 'encode':
+      return { id: job.id, png: encodeTile(job.pixels), uniform: false };
+    case 'background':
+      return { id: job.id, ...renderer.render(job.tile) };
   }
-  const { png, uniform } = renderer.render(job.tile);
-  return { id: job.id, png, uniform };
 }
 
 port?.on('message', (job: DrawJob) => {

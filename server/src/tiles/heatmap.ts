@@ -1,5 +1,6 @@
 import { ImageData, createCanvas } from '@napi-rs/canvas';
 import { pacer } from '../collector/coverage.js';
+import { FIELDS, packCells } from './draw-jobs.js';
 import { TILE_SIZE, pixelIn, type Tile } from './tile-math.js';
 
 /** The app's default colour set, best quality first (4 very good … 1 weak). */
@@ -66,33 +67,56 @@ export interface HeatmapCell {
 const CELLS_PER_STEP = 256;
 
 /**
- * A pixel's weight and weighted quality, side by side (the two sums a spot adds to). Doubles:
- * a mean that falls on a class boundary (2.5) must not flip from pixel to pixel.
+ * A pixel's weight and weighted quality, side by side (the two sums a spot adds to), for a
+ * band of the tile's rows. Doubles: a mean that falls on a class boundary (2.5) must not flip
+ * from pixel to pixel.
  */
 type Layers = Float64Array;
 
-const newLayers = (): Layers => new Float64Array(2 * TILE_SIZE * TILE_SIZE);
+/** Rows y0 (inclusive) to y1 (exclusive) of a tile. */
+export interface Band {
+  y0: number;
+  y1: number;
+}
 
-function addSpots(tile: Tile, cells: HeatmapCell[], layers: Layers): void {
-  for (const cell of cells) {
-    const [fx, fy] = pixelIn(tile, cell.latitude, cell.longitude + (cell.shift ?? 0));
+const WHOLE: Band = { y0: 0, y1: TILE_SIZE };
+
+const newLayers = ({ y0, y1 }: Band): Layers => new Float64Array(2 * TILE_SIZE * (y1 - y0));
+
+/**
+ * Adds the spots of packed cells `from` … `to` to the band's layers. Each pixel sums the same
+ * spots in the same order whatever the band, so bands drawn apart make the same image.
+ */
+function addSpots(
+  tile: Tile,
+  cells: Float64Array,
+  from: number,
+  to: number,
+  band: Band,
+  layers: Layers,
+): void {
+  for (let c = from; c < to; c++) {
+    const at = c * FIELDS;
+    const [fx, fy] = pixelIn(tile, cells[at]!, cells[at + 1]!);
     const cx = Math.round(fx);
     const cy = Math.round(fy);
-    const y0 = Math.max(0, cy - RADIUS);
-    const y1 = Math.min(TILE_SIZE - 1, cy + RADIUS);
+    const y0 = Math.max(band.y0, cy - RADIUS);
+    const y1 = Math.min(band.y1 - 1, cy + RADIUS);
+    if (y0 > y1) continue;
     const x0 = Math.max(0, cx - RADIUS);
     const x1 = Math.min(TILE_SIZE - 1, cx + RADIUS);
-    const count = cell.count;
-    const quality = cell.quality;
+    const count = cells[at + 2]!;
+    const quality = cells[at + 3]!;
     for (let y = y0; y <= y1; y++) {
       // Only the part of the row inside the spot's circle: the kernel is 0 outside it.
       const dy = y - cy;
       const half = HALF_WIDTHS[dy + RADIUS]!;
-      const from = Math.max(x0, cx - half);
-      const to = Math.min(x1, cx + half);
-      let k = (dy + RADIUS) * KERNEL_SIDE - cx + RADIUS + from;
-      const end = (y * TILE_SIZE + to) * 2;
-      for (let i = (y * TILE_SIZE + from) * 2; i <= end; i += 2, k++) {
+      const left = Math.max(x0, cx - half);
+      const right = Math.min(x1, cx + half);
+      let k = (dy + RADIUS) * KERNEL_SIDE - cx + RADIUS + left;
+      const row = (y - band.y0) * TILE_SIZE;
+      const end = (row + right) * 2;
+      for (let i = (row + left) * 2; i <= end; i += 2, k++) {
         const w = KERNEL[k]! * count;
         layers[i] += w;
         layers[i + 1] += w * quality;
@@ -101,49 +125,101 @@ function addSpots(tile: Tile, cells: HeatmapCell[], layers: Layers): void {
   }
 }
 
-function toImage(layers: Layers): ImageData {
-  const pixels = new Uint8ClampedArray(TILE_SIZE * TILE_SIZE * 4);
-  for (let i = 0; i < TILE_SIZE * TILE_SIZE; i++) {
+/** The band's pixels (RGBA) into `pixels`, a whole tile's; pixels left out stay as they are. */
+function toPixels(layers: Layers, band: Band, pixels: Uint8ClampedArray): void {
+  const offset = band.y0 * TILE_SIZE;
+  const n = (band.y1 - band.y0) * TILE_SIZE;
+  for (let i = 0; i < n; i++) {
     const w = layers[2 * i]!;
     if (w <= 0) continue;
     const alpha = MAX_ALPHA * (1 - Math.exp(-w / DENSITY_SCALE));
     if (alpha < MIN_ALPHA) continue;
     const [r, g, b] = qualityColor(layers[2 * i + 1]! / w);
-    pixels[i * 4] = r;
-    pixels[i * 4 + 1] = g;
-    pixels[i * 4 + 2] = b;
-    pixels[i * 4 + 3] = Math.round(alpha * 255);
+    const p = (offset + i) * 4;
+    pixels[p] = r;
+    pixels[p + 1] = g;
+    pixels[p + 2] = b;
+    pixels[p + 3] = Math.round(alpha * 255);
   }
-  return new ImageData(pixels, TILE_SIZE, TILE_SIZE);
+}
+
+/** A whole tile's pixels, transparent, for drawBand; it may be shared between threads. */
+export function tilePixels(shared = false): Uint8ClampedArray {
+  const bytes = TILE_SIZE * TILE_SIZE * 4;
+  return new Uint8ClampedArray(shared ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes));
 }
 
 /**
- * The coverage tile: every cell a soft spot at its place, weighted by its number of results;
- * where spots overlap their qualities are averaged by weight, and the density sets the opacity.
- * `cells` may lie outside the tile (within RADIUS).
+ * One band of the coverage tile into `pixels` (see tilePixels): every cell a soft spot at its
+ * place, weighted by its number of results; where spots overlap their qualities are averaged
+ * by weight, and the density sets the opacity. `cells` are packed (see packCells) and may lie
+ * outside the tile (within RADIUS).
  */
-export function renderHeatmap(tile: Tile, cells: HeatmapCell[]): Buffer {
-  const layers = newLayers();
-  addSpots(tile, cells, layers);
-  const canvas = createCanvas(TILE_SIZE, TILE_SIZE);
-  canvas.getContext('2d').putImageData(toImage(layers), 0, 0);
-  return canvas.toBuffer('image/png');
+export function drawBand(
+  tile: Tile,
+  cells: Float64Array,
+  band: Band,
+  pixels: Uint8ClampedArray,
+): void {
+  const layers = newLayers(band);
+  addSpots(tile, cells, 0, cells.length / FIELDS, band, layers);
+  toPixels(layers, band, pixels);
 }
 
-/**
- * renderHeatmap for the server: the spots are added a step at a time, letting other requests
- * run between steps, and the PNG is compressed off the event loop.
- */
-export async function drawHeatmap(tile: Tile, cells: HeatmapCell[]): Promise<Buffer> {
-  const layers = newLayers();
+/** drawBand for the event loop: the spots are added a step at a time, letting others run. */
+export async function drawBandInTurns(
+  tile: Tile,
+  cells: Float64Array,
+  band: Band,
+  pixels: Uint8ClampedArray,
+): Promise<void> {
+  const layers = newLayers(band);
   const pause = pacer();
-  for (let i = 0; i < cells.length; i += CELLS_PER_STEP) {
-    addSpots(tile, cells.slice(i, i + CELLS_PER_STEP), layers);
+  const count = cells.length / FIELDS;
+  for (let i = 0; i < count; i += CELLS_PER_STEP) {
+    addSpots(tile, cells, i, Math.min(count, i + CELLS_PER_STEP), band, layers);
     await pause();
   }
+  toPixels(layers, band, pixels);
+}
+
+function canvasOf(pixels: Uint8ClampedArray) {
   const canvas = createCanvas(TILE_SIZE, TILE_SIZE);
-  canvas.getContext('2d').putImageData(toImage(layers), 0, 0);
-  return canvas.encode('png');
+  // The canvas takes pixels of its own memory, not of memory shared between threads.
+  const own = pixels.buffer instanceof SharedArrayBuffer ? new Uint8ClampedArray(pixels) : pixels;
+  canvas.getContext('2d').putImageData(new ImageData(own, TILE_SIZE, TILE_SIZE), 0, 0);
+  return canvas;
+}
+
+/** A whole tile's pixels as a PNG. */
+export const encodeTile = (pixels: Uint8ClampedArray): Buffer =>
+  canvasOf(pixels).toBuffer('image/png');
+
+/** encodeTile, compressed off the event loop. */
+export const encodeTileOffLoop = (pixels: Uint8ClampedArray): Promise<Buffer> =>
+  canvasOf(pixels).encode('png');
+
+const packed = (cells: HeatmapCell[] | Float64Array): Float64Array =>
+  cells instanceof Float64Array ? cells : packCells(cells);
+
+/** The coverage tile (see drawBand) as a PNG. */
+export function renderHeatmap(tile: Tile, cells: HeatmapCell[] | Float64Array): Buffer {
+  const pixels = tilePixels();
+  drawBand(tile, packed(cells), WHOLE, pixels);
+  return encodeTile(pixels);
+}
+
+/**
+ * renderHeatmap for the server's event loop: drawn in turns (see drawBandInTurns), the PNG
+ * compressed off the loop.
+ */
+export async function drawHeatmap(
+  tile: Tile,
+  cells: HeatmapCell[] | Float64Array,
+): Promise<Buffer> {
+  const pixels = tilePixels();
+  await drawBandInTurns(tile, packed(cells), WHOLE, pixels);
+  return encodeTileOffLoop(pixels);
 }
 
 /** A tile without data: fully transparent, made once. */
