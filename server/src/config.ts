@@ -29,6 +29,15 @@ export interface Config {
    * slash: the controller hands out its /measurement when no servers are configured.
    */
   publicAddress: string | undefined;
+  /**
+   * Where the app and its measurement component reach the controller, collector and presenter,
+   * as told by /morvik-config.json; undefined = the host that served the page.
+   */
+  serviceAddress: string | undefined;
+  /** Where they get background and coverage tiles; undefined = serviceAddress. */
+  mapDataAddress: string | undefined;
+  /** Base of the links that share a result; undefined = the host that served the page. */
+  webappAddress: string | undefined;
 
   /** Connections open at once; beyond it a new one is reset at once. */
   maxConnections: number;
@@ -181,6 +190,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const testDeadline = intSetting(env, 'TEST_DEADLINE', 3 * duration + 10_000, 100);
   const maxConnections = maxConnectionsSetting(env, 'MAX_CONNECTIONS');
   const measurementServers = serversSetting(env, 'MEASUREMENT_SERVERS');
+  const publicAddress = addressSetting(env, 'PUBLIC_ADDRESS');
+  // PUBLIC_ADDRESS is where this process, page included, is reached: the page's own origin,
+  // which the CSP allows already, so only hosts set apart join it.
+  const service = baseSetting(env, 'SERVICE_ADDRESS');
+  const mapData = baseSetting(env, 'MAP_DATA_ADDRESS');
+  const fromPublic = publicAddress ? checkBase('PUBLIC_ADDRESS', publicAddress) : undefined;
+  const serviceAddress = service ?? fromPublic;
+  const apart = [service, mapData].filter((a) => a !== undefined);
   return {
     port: intSetting(env, 'PORT', 8080, 0, undefined, 65_535),
     host: hostSetting(env, 'HOST'),
@@ -188,7 +205,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env['DATA_DIR'] || './data'),
     logLevel: enumSetting(env, 'LOG_LEVEL', ['debug', 'info', 'warn', 'error', 'silent'], 'info'),
     trustProxy: trustProxySetting(env, 'TRUST_PROXY'),
-    publicAddress: addressSetting(env, 'PUBLIC_ADDRESS'),
+    publicAddress,
+    serviceAddress,
+    mapDataAddress: mapData ?? serviceAddress,
+    webappAddress: baseSetting(env, 'WEBAPP_ADDRESS') ?? fromPublic,
 
     maxConnections,
     // One app test opens about a dozen connections; many phones share one address behind a
@@ -253,12 +273,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     exportAddressRateLimit: intSetting(env, 'EXPORT_ADDRESS_RATE_LIMIT', 30, 1),
     databaseUrl: databaseSetting(env, 'DATABASE_URL'),
     appOrigins: listSetting(env, 'APP_ORIGINS').map((o) => checkOrigin('APP_ORIGINS', o)),
-    cspConnectSources: listSetting(env, 'CSP_CONNECT_SOURCES').map((a) =>
-      checkAddress('CSP_CONNECT_SOURCES', a),
-    ),
+    cspConnectSources: [
+      ...listSetting(env, 'CSP_CONNECT_SOURCES').map((a) => checkAddress('CSP_CONNECT_SOURCES', a)),
+      ...apart,
+    ],
     cspImageSources: [
       ...listSetting(env, 'CSP_IMAGE_SOURCES').map((s) => checkSource('CSP_IMAGE_SOURCES', s)),
       ...(tileServer ? [new URL(tileServer.replace(/[{}]/g, '')).origin] : []),
+      ...(mapData ? [new URL(mapData).origin] : []),
     ],
     presenterThresholds: env['PRESENTER_THRESHOLDS'] || undefined,
 
@@ -452,6 +474,37 @@ function checkAddress(name: string, raw: string, websocket = true): string {
     );
   }
   return raw.replace(/\/+$/, '');
+}
+
+/** scheme://host[:port] and a path of plain segments (group 1); dot segments are refused below. */
+const BASE =
+  /^https?:\/\/(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?((?:\/[A-Za-z0-9_~.-]+)*)\/?$/;
+
+/**
+ * A base address that paths are appended to and that goes into the page's configuration and
+ * CSP: http(s), a host, an optional plain path; no credentials, query, fragment or escapes.
+ */
+function checkBase(name: string, raw: string): string {
+  const m = BASE.exec(raw);
+  let url: URL | undefined;
+  try {
+    url = m && !/\/\.{1,2}(?=\/|$)/.test(m[1]!) ? new URL(raw) : undefined;
+  } catch {
+    url = undefined;
+  }
+  if (!url || url.hostname === '') {
+    throw new Error(
+      `Setting ${name} must be an http(s) address with at most a plain path ` +
+        `("https://speed.example.org" or "https://example.org/speed"), got "${raw}"`,
+    );
+  }
+  return (url.origin + url.pathname).replace(/\/+$/, '');
+}
+
+function baseSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  return checkBase(name, raw);
 }
 
 function addressSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { Service } from '../service.js';
 import { contentSecurityPolicy, inlineScriptHashes } from './csp.js';
+import { runtimeConfigService } from './runtime-config.js';
 
 /** Angular names its bundles and media name-XXXXXXXX.ext; those never change content. */
 const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+(?:\.br|\.gz)?$/;
@@ -12,6 +13,7 @@ const COMPRESSED = ['.br', '.gz'];
 /** Serves the app's production build at "/". */
 export const webService: Service = async (app, ctx) => {
   const { config } = ctx;
+  await runtimeConfigService(app, ctx);
   const log = ctx.log.child('web');
   const index = path.join(config.webRoot, 'index.html');
   if (!fs.existsSync(index)) {
