@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../src/log.js';
 import { CoverageReader } from '../src/collector/coverage-reader.js';
@@ -168,7 +169,48 @@ describe('tile drawing threads', () => {
   });
 });
 
-describe('coverage reading thread', () => {
+describe('coverage reading threads', () => {
+  it("share a tile's statements and give their rows back in the order asked", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-read-'));
+    const file = path.join(dir, 'cells.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE c (part INTEGER, cx INTEGER, cy INTEGER, n INTEGER)');
+    const insert = db.prepare('INSERT INTO c VALUES (?, ?, ?, ?)');
+    // Parts of unequal sizes, one empty, so that a thread's rows misplaced would show.
+    const sizes = [3, 0, 7, 1, 5, 2, 9, 4, 6];
+    sizes.forEach((size, part) => {
+      for (let i = 0; i < size; i++) insert.run(part, part * 100 + i, i, i + 1);
+    });
+    const statements = sizes.map((_, part) => ({
+      sql: 'SELECT cx, cy, n, n * 1.5, n * 2.5, part FROM c WHERE part = ? ORDER BY cx',
+      params: [part],
+    }));
+    const expected = statements.flatMap(({ sql, params }) =>
+      (
+        db
+          .prepare(sql)
+          .raw()
+          .all(...params) as number[][]
+      ).flat(),
+    );
+    db.close();
+    const reader = new CoverageReader(file, keeping());
+    try {
+      const [all, one, asked] = await Promise.all([
+        reader.read(statements),
+        reader.read(statements.slice(2, 3)),
+        reader.read(statements.slice(0, 3)),
+      ]);
+      expect(Array.from(all!)).toEqual(expected);
+      expect(Array.from(one!)).toEqual(expected.slice(3 * 6, 10 * 6));
+      expect(Array.from(asked!)).toEqual(expected.slice(0, 10 * 6));
+    } finally {
+      await reader.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('gives up on a file it cannot open, once, and leaves reading to the event loop', async () => {
     const log = keeping();
     const reader = new CoverageReader(path.join(os.tmpdir(), 'morvik-no-such.sqlite'), log);

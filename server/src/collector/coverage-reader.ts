@@ -34,9 +34,13 @@ parentPort.on('message', ({ id, statements: wanted }) => {
       length += rows.length;
     }
     const out = new Float64Array(length * ${ROW_VALUES});
+    const counts = new Uint32Array(parts.length);
     let i = 0;
-    for (const rows of parts) for (const row of rows) for (const v of row) out[i++] = Number(v);
-    parentPort.postMessage({ id, rows: out }, [out.buffer]);
+    parts.forEach((rows, p) => {
+      counts[p] = rows.length;
+      for (const row of rows) for (const v of row) out[i++] = Number(v);
+    });
+    parentPort.postMessage({ id, rows: out, counts }, [out.buffer, counts.buffer]);
   } catch (err) {
     parentPort.postMessage({ id, error: err && err.message ? err.message : String(err) });
   }
@@ -48,9 +52,15 @@ export interface Statement {
   params: unknown[];
 }
 
+/** What a thread read: the rows of its statements, one after the other, and how many each. */
+interface Read {
+  rows: Float64Array;
+  counts: Uint32Array;
+}
+
 interface Job {
   id: number;
-  resolve: (rows: Float64Array) => void;
+  resolve: (read: Read) => void;
   reject: (err: Error) => void;
 }
 
@@ -60,10 +70,11 @@ interface Reader {
 }
 
 /**
- * Threads that read: a dense tile takes tens of milliseconds to read, and tiles asked together
- * should not wait for each other's (WAL readers do not block one another).
+ * Threads that read: a dense tile takes tens of milliseconds to read, so its statements are
+ * shared between the threads, and tiles asked together do not wait long for each other's
+ * (WAL readers do not block one another).
  */
-const READERS = 2;
+const READERS = 4;
 
 /**
  * Coverage cells read by threads with their own connections, so that no tile's reading holds
@@ -88,33 +99,72 @@ export class CoverageReader {
     });
     worker.unref();
     const reader: Reader = { worker, jobs: new Map() };
-    worker.on('message', (answer: { id: number; rows?: Float64Array; error?: string }) => {
-      const job = reader.jobs.get(answer.id);
-      if (!job) return;
-      reader.jobs.delete(answer.id);
-      if (answer.rows) job.resolve(answer.rows);
-      else job.reject(new Error(answer.error));
-    });
+    worker.on(
+      'message',
+      (answer: { id: number; rows?: Float64Array; counts?: Uint32Array; error?: string }) => {
+        const job = reader.jobs.get(answer.id);
+        if (!job) return;
+        reader.jobs.delete(answer.id);
+        if (answer.rows && answer.counts) job.resolve({ rows: answer.rows, counts: answer.counts });
+        else job.reject(new Error(answer.error));
+      },
+    );
     worker.on('error', (err) => this.fail(err));
     worker.on('exit', (code) => this.fail(`exit code ${code}`));
     return reader;
   }
 
-  /** The rows of the statements, one after the other; undefined when there is no thread. */
+  /**
+   * The rows of the statements, one after the other; undefined when there is no thread.
+   * The statements are dealt out to the threads in turn, and their rows put back in order.
+   */
   read(statements: Statement[]): Promise<Float64Array> | undefined {
     if (this.failed || this.closing) return undefined;
-    // The thread with the least to do; threads start when first needed.
-    let reader = this.readers.find((r) => r.jobs.size === 0);
-    if (!reader && this.readers.length < READERS) {
+    const shares = Math.max(1, Math.min(READERS, statements.length));
+    const readers: Reader[] = [];
+    for (let i = 0; i < shares; i++) {
+      const reader = this.pick(readers);
+      if (!reader) return undefined;
+      readers.push(reader);
+    }
+    const dealt = readers.map((_, r) => statements.filter((_, i) => i % shares === r));
+    return Promise.all(dealt.map((mine, r) => this.send(readers[r]!, mine))).then((reads) => {
+      if (shares === 1) return reads[0]!.rows;
+      const out = new Float64Array(reads.reduce((n, r) => n + r.rows.length, 0));
+      const at = reads.map(() => 0);
+      let o = 0;
+      statements.forEach((_, i) => {
+        const r = i % shares;
+        const read = reads[r]!;
+        const length = read.counts[Math.floor(i / shares)]! * ROW_VALUES;
+        out.set(read.rows.subarray(at[r]!, at[r]! + length), o);
+        at[r]! += length;
+        o += length;
+      });
+      return out;
+    });
+  }
+
+  /** An idle thread not in `taken`, a new one, or else the one with the least to do. */
+  private pick(taken: Reader[]): Reader | undefined {
+    const free = this.readers.find((r) => r.jobs.size === 0 && !taken.includes(r));
+    if (free) return free;
+    if (this.readers.length < READERS) {
       try {
-        reader = this.start(this.file);
+        const reader = this.start(this.file);
+        this.readers.push(reader);
+        return reader;
       } catch (err) {
         this.fail(err);
         return undefined;
       }
-      this.readers.push(reader);
     }
-    reader ??= this.readers.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
+    return this.readers
+      .filter((r) => !taken.includes(r))
+      .reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
+  }
+
+  private send(reader: Reader, statements: Statement[]): Promise<Read> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       reader.jobs.set(id, { id, resolve, reject });
