@@ -4,61 +4,71 @@ import { fakePlatform } from './helpers';
 
 const SCRIPT = 'https://app.example/speedtest/tavlo-plugin.js';
 
-function platformServing(status: number, body: string) {
+function platformServing(answer: (url: string) => Promise<Response>) {
   const asked: string[] = [];
   const fetch = (async (url: string) => {
     asked.push(url);
-    return new Response(body, { status });
+    return answer(url);
   }) as unknown as typeof globalThis.fetch;
   return { platform: fakePlatform({ fetch, baseUrl: SCRIPT }).platform, asked };
 }
 
+const serving = (status: number, body: string) =>
+  platformServing(async () => new Response(body, { status }));
+
+const ON_THE_PAGE_ORIGIN = {
+  controller: 'https://app.example/controller',
+  collector: 'https://app.example/collector',
+  backgroundTestIntervalMs: 900_000,
+  resultsRetryIntervalMs: 30_000,
+};
+
 describe('configuration', () => {
-  it('reads the file next to the script and resolves relative addresses against it', async () => {
-    const { platform, asked } = platformServing(
-      200,
-      JSON.stringify({
-        controller: '/controller',
-        collector: 'https://collect.example/collector/',
-        backgroundTestIntervalMs: 5000,
-      }),
-    );
+  it.each([
+    // What the server writes when no address is set: the host the file came from.
+    ['the serving host', { service: '/', mapData: '/', webapp: '/' }, 'https://app.example'],
+    ['a service host', { service: 'https://API.example:8443/' }, 'https://api.example:8443'],
+    [
+      'a service host with a path',
+      { service: 'https://api.example/base/' },
+      'https://api.example/base',
+    ],
+  ])('reads %s from the file next to the script', async (_name, file, base) => {
+    const { platform, asked } = serving(200, JSON.stringify(file));
     expect(await loadConfig(platform)).toEqual({
-      controller: 'https://app.example/controller',
-      collector: 'https://collect.example/collector',
-      backgroundTestIntervalMs: 5000,
-      resultsRetryIntervalMs: 30_000,
+      ...ON_THE_PAGE_ORIGIN,
+      controller: `${base}/controller`,
+      collector: `${base}/collector`,
     });
-    expect(asked).toEqual(['https://app.example/speedtest/tavlo-plugin.config.json']);
+    expect(asked).toEqual(['https://app.example/speedtest/morvik-config.json']);
   });
 
   it.each([
-    ['no file', 404, ''],
-    ['a file that is not JSON', 200, '{"controller":'],
-    ['a file that holds no object', 200, '[]'],
-  ])('falls back to the page origin with %s', async (_name, status, body) => {
-    const { platform } = platformServing(status, body);
-    expect(await loadConfig(platform)).toMatchObject({
-      controller: 'https://app.example/controller',
-      collector: 'https://app.example/collector',
-      backgroundTestIntervalMs: 900_000,
-    });
+    ['no file', serving(404, '{"service":"https://api.example"}')],
+    ['a file that is not JSON', serving(200, '{"service":')],
+    ['a file that holds no object', serving(200, '["https://api.example"]')],
+    [
+      'no network',
+      platformServing(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    ],
+  ])('falls back to the page origin with %s', async (_name, { platform }) => {
+    expect(await loadConfig(platform)).toEqual(ON_THE_PAGE_ORIGIN);
   });
 
-  it('ignores values it cannot use and keeps the others', async () => {
-    const { platform } = platformServing(
+  it.each([
+    ['javascript:alert(1)'],
+    [42],
+    ['https://user:pw@api.example'],
+    ['https://api.example/?to=elsewhere'],
+  ])('ignores the service address %j and keeps the other values', async (service) => {
+    const { platform } = serving(
       200,
-      JSON.stringify({
-        controller: 'javascript:alert(1)',
-        collector: 42,
-        backgroundTestIntervalMs: 10,
-        resultsRetryIntervalMs: 60_000,
-      }),
+      JSON.stringify({ service, backgroundTestIntervalMs: 10, resultsRetryIntervalMs: 60_000 }),
     );
     expect(await loadConfig(platform)).toEqual({
-      controller: 'https://app.example/controller',
-      collector: 'https://app.example/collector',
-      backgroundTestIntervalMs: 900_000,
+      ...ON_THE_PAGE_ORIGIN,
       resultsRetryIntervalMs: 60_000,
     });
   });
