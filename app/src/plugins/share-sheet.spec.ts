@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController, ToastController } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { ShareSheet } from './share-sheet';
 
@@ -8,6 +8,7 @@ const OPTIONS = { message: 'I just ran a test', subject: 'Morvik Speedtest', url
 function setup() {
   let dismiss!: () => void;
   const shown: Record<string, unknown>[] = [];
+  const toasts: Record<string, unknown>[] = [];
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ fallbackLang: 'en-BE' }),
@@ -21,11 +22,22 @@ function setup() {
           },
         },
       },
+      {
+        provide: ToastController,
+        useValue: {
+          create: async (options: Record<string, unknown>) => ({
+            present: async () => void toasts.push(options),
+          }),
+        },
+      },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en-BE', { ok: 'Ok' });
+  TestBed.inject(TranslateService).setTranslation('en-BE', {
+    ok: 'Ok',
+    share: { copied: 'Link copied', copyManually: 'Copy this link' },
+  });
   TestBed.inject(TranslateService).use('en-BE');
-  return { sheet: TestBed.inject(ShareSheet), shown, dismiss: () => dismiss() };
+  return { sheet: TestBed.inject(ShareSheet), shown, toasts, dismiss: () => dismiss() };
 }
 
 function setNavigator(key: string, value: unknown): void {
@@ -56,29 +68,39 @@ describe('ShareSheet', () => {
     expect(shown).toEqual([]);
   });
 
-  it('without a share sheet copies the link and shows it until the alert is closed', async () => {
+  it('without a share sheet copies the link and confirms it with a toast, no dialog', async () => {
     const writeText = vi.fn().mockResolvedValue(undefined);
     setNavigator('clipboard', { writeText });
-    const { sheet, shown, dismiss } = setup();
-    let done = false;
-    const shared = sheet.share(OPTIONS).then(() => (done = true));
-    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    const { sheet, shown, toasts } = setup();
+    await sheet.share(OPTIONS);
     expect(writeText).toHaveBeenCalledWith('http://w/#/x');
-    expect(shown[0]).toMatchObject({ header: 'Morvik Speedtest', message: 'http://w/#/x' });
-    expect(done).toBe(false);
-    dismiss();
-    await shared;
-    expect(done).toBe(true);
+    expect(toasts).toEqual([expect.objectContaining({ message: 'Link copied' })]);
+    expect(shown).toEqual([]);
   });
 
-  it('still shows the link when the clipboard refuses', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    setNavigator('clipboard', { writeText: vi.fn().mockRejectedValue(new Error('denied')) });
-    const { sheet, shown, dismiss } = setup();
-    const shared = sheet.share(OPTIONS);
-    await vi.waitFor(() => expect(shown).toHaveLength(1));
-    dismiss();
-    await expect(shared).resolves.toBeUndefined();
-    vi.restoreAllMocks();
-  });
+  it.each([
+    ['refuses', { writeText: vi.fn().mockRejectedValue(new Error('denied')) }],
+    ['is missing', undefined],
+  ])(
+    'when the clipboard %s, shows the link read-only in a dialog until it is closed',
+    async (_label, clipboard) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      setNavigator('clipboard', clipboard);
+      const { sheet, shown, toasts, dismiss } = setup();
+      let done = false;
+      const shared = sheet.share(OPTIONS).then(() => (done = true));
+      await vi.waitFor(() => expect(shown).toHaveLength(1));
+      expect(shown[0]).toMatchObject({
+        header: 'Morvik Speedtest',
+        message: 'Copy this link',
+        inputs: [{ type: 'textarea', value: 'http://w/#/x', attributes: { readonly: true } }],
+      });
+      expect(toasts).toEqual([]);
+      expect(done).toBe(false);
+      dismiss();
+      await shared;
+      expect(done).toBe(true);
+      vi.restoreAllMocks();
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -9,19 +9,24 @@ export interface ShareOptions {
   url: string;
 }
 
+/** How long the "link copied" confirmation stays. */
+export const COPIED_TOAST_MS = 3000;
+
 /**
  * The platform's share sheet: the Web Share API where the browser has it; elsewhere the
- * link is copied to the clipboard and shown in an alert, so the user can still pass it on.
+ * link is copied to the clipboard with a short confirmation, or, when the clipboard is
+ * refused, shown in a dialog to copy by hand.
  */
 @Injectable({ providedIn: 'root' })
 export class ShareSheet {
   private readonly doc = inject(DOCUMENT);
   private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
   private readonly translate = inject(TranslateService);
 
   /**
-   * Resolves when the share ends (sheet closed, or fallback alert dismissed). Rejects when
-   * the sheet fails, including when the user cancels it (the browser reports AbortError).
+   * Resolves when the share ends (sheet closed, link copied, or dialog dismissed). Rejects
+   * when the sheet fails, including when the user cancels it (the browser reports AbortError).
    */
   async share(options: ShareOptions): Promise<void> {
     const nav = this.doc.defaultView?.navigator;
@@ -30,25 +35,55 @@ export class ShareSheet {
       await nav.share(data);
       return;
     }
-    await this.fallback(options, nav);
+    if (await this.copy(options.url, nav)) {
+      await this.confirmCopied();
+      return;
+    }
+    await this.showLink(options);
   }
 
-  private async fallback(options: ShareOptions, nav: Navigator | undefined): Promise<void> {
+  private async copy(url: string, nav: Navigator | undefined): Promise<boolean> {
+    if (!nav?.clipboard?.writeText) return false;
     try {
-      await nav?.clipboard?.writeText(options.url);
+      await nav.clipboard.writeText(url);
+      return true;
     } catch (err: unknown) {
-      // No clipboard permission: the alert below still shows the link to copy by hand.
+      // Refused (no permission, page not focused): the dialog shows the link instead.
       console.warn('ShareSheet', 'copy link', err);
+      return false;
     }
-    const ok = await firstValueFrom(this.translate.get('ok'));
+  }
+
+  private async confirmCopied(): Promise<void> {
+    const message = await firstValueFrom(this.translate.get('share.copied'));
+    const toast = await this.toastCtrl.create({
+      message: String(message),
+      duration: COPIED_TOAST_MS,
+      position: 'bottom',
+      cssClass: 'share-copied',
+    });
+    await toast.present();
+  }
+
+  private async showLink(options: ShareOptions): Promise<void> {
+    const texts = await firstValueFrom(this.translate.get(['share.copyManually', 'ok']));
     const alert = await this.alertCtrl.create({
       header: options.subject,
-      subHeader: options.message,
-      message: options.url,
+      message: String(texts['share.copyManually']),
       cssClass: 'share-sheet-fallback',
-      buttons: [{ text: String(ok), role: 'cancel' }],
+      inputs: [
+        {
+          name: 'link',
+          type: 'textarea',
+          value: options.url,
+          attributes: { readonly: true, 'aria-label': options.subject },
+        },
+      ],
+      buttons: [{ text: String(texts['ok']), role: 'cancel' }],
     });
     await alert.present();
+    // Selected at once, so that a long press or Ctrl+C copies the whole link.
+    alert.querySelector?.('textarea')?.select();
     await alert.onWillDismiss();
   }
 }
