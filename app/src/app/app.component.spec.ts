@@ -12,7 +12,7 @@ import { TavloPlugin } from '../plugins/TavloPlugin';
 import { AchievementsService } from '../services/achievements/achievements';
 import { SettingsService } from '../services/settings/settings';
 import { MyApp, installationTimeAchievements } from './app.component';
-import { clearPageRegistry, registerPage } from './pages';
+import { clearPageRegistry, registerLazyPage, registerPage } from './pages';
 
 const DAY = 86400 * 1000;
 
@@ -208,6 +208,38 @@ describe('MyApp start-up', () => {
     [366, ['INSTALLED_FOR_ONE_MONTH', 'INSTALLED_FOR_SIX_MONTHS', 'INSTALLED_FOR_ONE_YEAR']],
   ])('%i days after the first launch grants %j', (days, expected) => {
     expect(installationTimeAchievements(days * DAY)).toEqual(expected);
+  });
+
+  it.each<[string, Record<string, string>, Type<unknown>]>([
+    ['a fresh profile', {}, FirstLaunchPage],
+    ['terms not accepted', { firstLaunch: iso(DAY) }, TermsPage],
+    ['a profile past its first launch', { firstLaunch: iso(DAY), legalsAccepted: '1' }, HomePage],
+  ])('a shared link on %s opens its page, which leads on to the usual start', async (...c) => {
+    const [, stored, entry] = c;
+    class SharePage {}
+    registerPage('ShareViewPage', SharePage);
+    history.replaceState(null, '', '/#/test/run/share?data=eyJ+a/0=');
+    try {
+      const { app } = start(stored);
+      await vi.waitFor(() => expect(app.rootPage).toBe(SharePage));
+      // the raw data, "+" and "/" kept
+      expect(app.rootParams).toEqual({ data: 'eyJ+a/0=', entry });
+    } finally {
+      history.replaceState(null, '', '/');
+    }
+  });
+
+  it('starts as usual when the shared page cannot be loaded', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    registerLazyPage('ShareViewPage', () => Promise.reject(new Error('chunk failed')));
+    history.replaceState(null, '', '/#/test/run/share?data=abc');
+    try {
+      const { app } = start({});
+      await vi.waitFor(() => expect(app.rootPage).toBe(FirstLaunchPage));
+      expect(app.rootParams).toBeUndefined();
+    } finally {
+      history.replaceState(null, '', '/');
+    }
   });
 
   it.each([

@@ -34,7 +34,15 @@ import { BrowserHistoryService } from '../services/browser-history/browser-histo
 import { SettingsService } from '../services/settings/settings';
 import { errorLoggerObserver } from '../utils/debug';
 import { addShellIcons } from './icons';
-import { PageName, isPageRegistered, manualTestEntry, pushPage, toastArea } from './pages';
+import { sharedLinkData } from '../services/share/shared-link';
+import {
+  PageName,
+  isPageRegistered,
+  manualTestEntry,
+  pushPage,
+  resolvePage,
+  toastArea,
+} from './pages';
 
 export interface MenuEntry {
   key: string;
@@ -81,6 +89,8 @@ export class MyApp implements AfterViewInit {
   @ViewChild('nav', { read: ElementRef }) navRef?: ElementRef<HTMLIonNavElement>;
 
   rootPage?: Type<unknown>;
+  /** The root page's inputs; set before `rootPage`, which the stack reads them with. */
+  rootParams?: Record<string, unknown>;
   readonly toastArea = toastArea();
 
   readonly pages: MenuEntry[] = [
@@ -153,6 +163,8 @@ export class MyApp implements AfterViewInit {
   }
 
   setRootPage(): void {
+    // Read once at start, like the rest of the choice.
+    const shared = sharedLinkData(this.doc.defaultView?.location.hash ?? '');
     this.platform
       .ready()
       .pipe(
@@ -165,7 +177,29 @@ export class MyApp implements AfterViewInit {
         take(1),
       )
       .subscribe(([firstLaunch, accepted]) => {
-        this.rootPage = chooseRootPage(firstLaunch, accepted);
+        const entry = chooseRootPage(firstLaunch, accepted);
+        if (shared === undefined) {
+          this.rootPage = entry;
+        } else {
+          this.showSharedResult(shared, entry);
+        }
+      });
+  }
+
+  /**
+   * A shared link opens its read-only page even before the first launch; that page leads
+   * on to `entry`, where the app would have started.
+   */
+  private showSharedResult(data: string, entry: Type<unknown>): void {
+    resolvePage('ShareViewPage')
+      .then((page) => {
+        if (page) this.rootParams = { data, entry };
+        this.rootPage = page ?? entry;
+      })
+      .catch((err: unknown) => {
+        // Its chunk did not load: start the app as usual rather than show nothing.
+        console.warn('app component', 'shared link', err);
+        this.rootPage = entry;
       });
   }
 

@@ -38,7 +38,8 @@ export type PageName =
   | 'AboutPage'
   | 'AchievementsPage'
   | 'ColorsSelectionPage'
-  | 'AchievementToastPage';
+  | 'AchievementToastPage'
+  | 'ShareViewPage';
 
 type PageLoader = () => Promise<Type<unknown>>;
 
@@ -67,6 +68,12 @@ export async function resolvePage(name: PageName): Promise<Type<unknown> | undef
   eager.set(name, loaded);
   return loaded;
 }
+
+// Registered here rather than by a module: the shell itself opens it, from a shared link at
+// start, and only then loads it.
+registerLazyPage('ShareViewPage', () =>
+  import('../pages/share-view/share-view.module').then((m) => m.ShareViewPage),
+);
 
 /** For tests: forget every registration. */
 export function clearPageRegistry(): void {
