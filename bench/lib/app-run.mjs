@@ -1,6 +1,6 @@
 /* global window, document */
 // A manual test of the real app in Chromium, the way a user runs it (home page, rating and
-// location pages, run screen, summary) or through the orchestrator exposed by the local build,
+// location pages, run screen, summary) or through the orchestrator exposed by the e2e build,
 // while the CPU of Chromium's processes and the page's script time are sampled.
 import { RETURNING_USER, chromiumCpu, setPreferences } from './browser.mjs';
 import { sleep } from './util.mjs';
@@ -72,7 +72,11 @@ async function throughScreens(page) {
 
 /** Through the orchestrator, step after step as the run screen calls them. */
 async function throughEngine(page) {
-  await page.waitForFunction(() => '__morvikTest' in window, undefined, { timeout: 20_000 });
+  await page
+    .waitForFunction(() => '__morvikTest' in window, undefined, { timeout: 20_000 })
+    .catch((err) => {
+      throw new Error(`no test hook: serve app/dist/app-e2e/browser (${err.message})`);
+    });
   return page.evaluate(async () => {
     const hook = window['__morvikTest'];
     const o = hook.orchestrator;

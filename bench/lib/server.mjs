@@ -18,11 +18,20 @@ export async function freePort() {
   });
 }
 
+/**
+ * The app build served: the one with the browser tests' hook when the run drives the engine
+ * through it (BENCH_VIA=engine), else what users get.
+ */
+export function appBuild() {
+  const build = process.env.BENCH_VIA === 'engine' ? 'app-e2e' : 'app';
+  return `app/dist/${build}/browser`;
+}
+
 export function requireBuild({ app = false } = {}) {
   const missing = [];
   if (!fs.existsSync(path.join(repo, 'server/dist/main.js'))) missing.push('server/dist/main.js');
-  if (app && !fs.existsSync(path.join(repo, 'app/dist/app/browser/index.html')))
-    missing.push('app/dist/app/browser/index.html');
+  if (app && !fs.existsSync(path.join(repo, appBuild(), 'index.html')))
+    missing.push(`${appBuild()}/index.html`);
   if (missing.length > 0) {
     throw new Error(`missing ${missing.join(', ')}: run "npm run build" at the root first`);
   }
@@ -45,6 +54,7 @@ export async function startServer({ env = {}, args = [], netns, host = '127.0.0.
       PORT: String(port),
       HOST: host,
       DATA_DIR: dataDir,
+      WEB_ROOT: path.join(repo, appBuild()),
       TOKEN_RATE_LIMIT: '1000000',
       ...env,
     },

@@ -8,6 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+/** The production build plus the test hook (window.__morvikTest), from `npm run build`. */
+export const E2E_WEB_ROOT = path.join(repo, 'app/dist/app-e2e/browser');
+/** What `npm start` serves, and users get. */
+export const SERVED_WEB_ROOT = path.join(repo, 'app/dist/app/browser');
 
 export interface RunningServer {
   url: string;
@@ -29,13 +33,23 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Runs the built server (`npm run build` first) with its data in a temporary folder. */
+/**
+ * Runs the built server (`npm run build` first) with its data in a temporary folder, serving
+ * the app build with the test hook unless `env` names another WEB_ROOT.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'morvik-e2e-'));
   const child = spawn(process.execPath, [path.join(repo, 'server/dist/main.js')], {
     cwd: repo,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_ROOT: E2E_WEB_ROOT,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];

@@ -18,13 +18,16 @@ export interface Environment {
   };
 }
 
-/** Builds the record from the two hosts; the paths and placeholders are fixed. */
-export function makeEnvironment(hosts: {
-  production: boolean;
+/** Base addresses, without a trailing slash, that the services' fixed paths are appended to. */
+export interface Hosts {
   service: string;
   mapData: string;
+  /** Base of share links. */
   webapp: string;
-}): Environment {
+}
+
+/** Builds the record from the hosts; the paths and placeholders are fixed. */
+export function makeEnvironment(hosts: Hosts & { production: boolean }): Environment {
   return {
     production: hosts.production,
     tavlo: {
