@@ -102,6 +102,11 @@ const INSERT = `WITH stored AS (
   counted AS (INSERT INTO coverage_cells (${COVERAGE_TABLE_COLUMNS}) ${countsOf('stored')} ${ADD_COUNTS})
   SELECT COUNT(*) AS n FROM stored`;
 
+/**
+ * Connections a coverage tile's cells are read over: a dense tile's parts take 30–40 ms in
+ * one statement, a quarter of that on each of four.
+ */
+const TILE_READERS = 4;
 /** Lock held by the one process that counts an older database's rows. */
 const BUILD_LOCK = 727002;
 /** How often a process asks whether the counting is done. */
@@ -180,6 +185,8 @@ export class PostgresStore implements Store {
 
   private constructor(
     private readonly pool: pg.Pool,
+    /** Connections that read coverage tiles' cells and nothing else (see TILE_READERS). */
+    private readonly tilePool: pg.Pool,
     private readonly log: Logger,
   ) {}
 
@@ -256,14 +263,23 @@ export class PostgresStore implements Store {
   static async open(connectionString: string, log: Logger): Promise<PostgresStore> {
     // A database that stops answering fails a request within seconds (503), not never.
     const pool = new pg.Pool({ connectionString, max: 10, connectionTimeoutMillis: 5000 });
+    // A tile's reads run side by side: parallel workers would only add their start-up to each.
+    const tilePool = new pg.Pool({
+      connectionString,
+      max: TILE_READERS,
+      connectionTimeoutMillis: 5000,
+      options: '-c max_parallel_workers_per_gather=0',
+    });
     // An idle client that loses its server must not crash the process; an outage loses them
     // all at once, so one line a minute says it.
     let warned = -Infinity;
-    pool.on('error', (err) => {
+    const lost = (err: Error) => {
       if (Date.now() - warned < 60_000) return;
       warned = Date.now();
       log.warn('postgres', 'an idle connection was lost:', err.message);
-    });
+    };
+    pool.on('error', lost);
+    tilePool.on('error', lost);
     // Two processes starting at once would race on CREATE TABLE IF NOT EXISTS.
     const client = await pool.connect();
     try {
@@ -277,7 +293,7 @@ export class PostgresStore implements Store {
     } finally {
       client.release();
     }
-    const store = new PostgresStore(pool, log);
+    const store = new PostgresStore(pool, tilePool, log);
     if (!(await store.isCoverageCounted())) {
       store.building = store.countCoverage().catch((err: unknown) => {
         log.error('coverage aggregates', err instanceof Error ? err.message : String(err));
@@ -364,9 +380,10 @@ export class PostgresStore implements Store {
   async coverageCells(query: CoverageQuery): Promise<CoverageCell[]> {
     if (query.technologies.length === 0 || query.fromDay >= query.toDay) return [];
     if (query.zoom > COUNTED_MAX_ZOOM) return this.coverageCellsFromResults(query);
-    const { sql, params } = this.countedStatement(query);
-    const res = await this.pool.query(sql, params);
-    return (res.rows as Record<string, unknown>[]).map(coverageCell);
+    const reads = await Promise.all(
+      this.countedStatements(query).map(({ sql, params }) => this.tilePool.query(sql, params)),
+    );
+    return reads.flatMap((res) => (res.rows as Record<string, unknown>[]).map(coverageCell));
   }
 
   /**
@@ -377,30 +394,41 @@ export class PostgresStore implements Store {
     if (query.technologies.length === 0 || query.fromDay >= query.toDay) {
       return new Float64Array(0);
     }
-    const { sql, params } =
+    const statements =
       query.zoom > COUNTED_MAX_ZOOM
-        ? resultsQuery(query, (n) => `$${n}`)
-        : this.countedStatement(query);
-    const res = await this.pool.query<unknown[]>({ text: sql, values: params, rowMode: 'array' });
-    const out = new Float64Array(res.rows.length * 6);
+        ? [resultsQuery(query, (n) => `$${n}`)]
+        : this.countedStatements(query);
+    const reads = await Promise.all(
+      statements.map(({ sql, params }) =>
+        this.tilePool.query<unknown[]>({ text: sql, values: params, rowMode: 'array' }),
+      ),
+    );
+    const out = new Float64Array(reads.reduce((n, res) => n + res.rows.length, 0) * 6);
     let i = 0;
-    for (const row of res.rows) for (let c = 0; c < 6; c++) out[i++] = Number(row[c]);
+    for (const res of reads) {
+      for (const row of res.rows) for (let c = 0; c < 6; c++) out[i++] = Number(row[c]);
+    }
     return out;
   }
 
-  /** The counted parts in one statement: the database sums them, a row per cell. */
-  private countedStatement(query: CoverageQuery): { sql: string; params: unknown[] } {
-    const params: unknown[] = [];
-    const parts = countedParts(query).map((part) => {
-      const q = countedQuery(query, part, (n) => `$${n + params.length}`);
-      params.push(...q.params);
-      return q.sql;
+  /**
+   * The counted parts dealt out to TILE_READERS statements, read side by side: each part is a
+   * row of blocks grouped by cell, and no cell is in two parts, so nothing is summed again.
+   */
+  private countedStatements(query: CoverageQuery): { sql: string; params: unknown[] }[] {
+    const parts = countedParts(query);
+    const shares = Math.min(TILE_READERS, parts.length);
+    return Array.from({ length: shares }, (_, share) => {
+      const params: unknown[] = [];
+      const selects = parts
+        .filter((_, i) => i % shares === share)
+        .map((part) => {
+          const q = countedQuery(query, part, (n) => `$${n + params.length}`);
+          params.push(...q.params);
+          return q.sql;
+        });
+      return { sql: selects.join(' UNION ALL '), params };
     });
-    return {
-      sql: `SELECT cx, cy, SUM(n) AS n, SUM(lat_sum) AS lat_sum, SUM(lon_sum) AS lon_sum,
-         SUM(q_sum) AS q_sum FROM (${parts.join(' UNION ALL ')}) AS parts GROUP BY cx, cy`,
-      params,
-    };
   }
 
   async coverageCellsFromResults(query: CoverageQuery): Promise<CoverageCell[]> {
@@ -413,7 +441,7 @@ export class PostgresStore implements Store {
   async close(): Promise<void> {
     this.closed = true;
     await this.building;
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.tilePool.end()]);
   }
 
   /** For the tile service: the same pool. */
