@@ -38,7 +38,8 @@ export async function freePort(): Promise<number> {
  * the app build with the test hook unless `env` names another WEB_ROOT.
  */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
+  // A given PORT lets two servers name each other before both are up.
+  const port = env['PORT'] ? Number(env['PORT']) : await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'morvik-e2e-'));
   const child = spawn(process.execPath, [path.join(repo, 'server/dist/main.js')], {
     cwd: repo,

@@ -49,21 +49,22 @@ describe('the measurement component in Chromium', () => {
   let webRoot: string | undefined;
 
   beforeAll(async () => {
-    // A page of its own, served by the real server with the built script and its config
-    // file beside it, as a deployment would.
+    // A page of its own, served by the real server with the built script beside it, as a
+    // deployment would.
     webRoot = mkdtempSync(path.join(os.tmpdir(), 'morvik-native-page-'));
     writeFileSync(path.join(webRoot, 'index.html'), PAGE);
     copyFileSync(
       path.join(repo, 'native/dist/tavlo-plugin.js'),
       path.join(webRoot, 'tavlo-plugin.js'),
     );
-    writeFileSync(
-      path.join(webRoot, 'tavlo-plugin.config.json'),
-      JSON.stringify({ backgroundTestIntervalMs: INTERVAL }),
-    );
     server = await startServer({ LOG_LEVEL: 'warn', WEB_ROOT: webRoot });
     session = await openBrowser({ geolocation: BRUSSELS, permissions: ['geolocation'] });
     pageUrl = `${server.url}/`;
+    // The server's own configuration file, with the automatic tests' interval shortened.
+    await session.context.route(`${server.url}/morvik-config.json`, async (route) => {
+      const served = (await (await route.fetch()).json()) as Record<string, unknown>;
+      await route.fulfill({ json: { ...served, backgroundTestIntervalMs: INTERVAL } });
+    });
     // Held back so that the page calls before the component registers.
     await session.context.route(`${server.url}/tavlo-plugin.js`, async (route) => {
       await new Promise((r) => setTimeout(r, SCRIPT_DELAY));

@@ -197,6 +197,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mapData = baseSetting(env, 'MAP_DATA_ADDRESS');
   const fromPublic = publicAddress ? checkBase('PUBLIC_ADDRESS', publicAddress) : undefined;
   const serviceAddress = service ?? fromPublic;
+  const mapDataApart = mapData ?? service;
   const apart = [service, mapData].filter((a) => a !== undefined);
   return {
     port: intSetting(env, 'PORT', 8080, 0, undefined, 65_535),
@@ -280,7 +281,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cspImageSources: [
       ...listSetting(env, 'CSP_IMAGE_SOURCES').map((s) => checkSource('CSP_IMAGE_SOURCES', s)),
       ...(tileServer ? [new URL(tileServer.replace(/[{}]/g, '')).origin] : []),
-      ...(mapData ? [new URL(mapData).origin] : []),
+      ...(mapDataApart ? [new URL(mapDataApart).origin] : []),
     ],
     presenterThresholds: env['PRESENTER_THRESHOLDS'] || undefined,
 

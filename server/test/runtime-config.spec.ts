@@ -83,14 +83,23 @@ describe('the page configuration file', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Setting ${name}\\b`));
   });
 
-  it("lets the page reach hosts set apart from its own (the page's CSP)", async () => {
+  it.each([
+    [
+      'a service host, tiles included',
+      { SERVICE_ADDRESS: 'https://api.example.org/base' },
+      ['https://api.example.org', 'wss://api.example.org'],
+      'https://api.example.org',
+    ],
+    [
+      'a service host and a map-data host',
+      { SERVICE_ADDRESS: 'https://api.example.org', MAP_DATA_ADDRESS: 'https://maps.example.org' },
+      ['https://api.example.org', 'wss://api.example.org', 'https://maps.example.org'],
+      'https://maps.example.org',
+    ],
+  ])("lets the page reach %s set apart (the page's CSP)", async (_name, env, connect, image) => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-runtime-config-'));
     fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
-    server = await startServer({
-      WEB_ROOT: root,
-      SERVICE_ADDRESS: 'https://api.example.org/base',
-      MAP_DATA_ADDRESS: 'https://maps.example.org',
-    });
+    server = await startServer({ WEB_ROOT: root, ...env });
     const csp = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
     const directive = (name: string) =>
       csp
@@ -98,13 +107,7 @@ describe('the page configuration file', () => {
         .map((d) => d.trim().split(' '))
         .find(([n]) => n === name)
         ?.slice(1);
-    expect(directive('connect-src')).toEqual(
-      expect.arrayContaining([
-        'https://api.example.org',
-        'wss://api.example.org',
-        'https://maps.example.org',
-      ]),
-    );
-    expect(directive('img-src')).toContain('https://maps.example.org');
+    expect(directive('connect-src')).toEqual(expect.arrayContaining(connect));
+    expect(directive('img-src')).toContain(image);
   });
 });
