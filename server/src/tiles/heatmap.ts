@@ -1,4 +1,4 @@
-import { ImageData, createCanvas } from '@napi-rs/canvas';
+import { ImageData, PngFilter, createCanvas } from '@napi-rs/canvas';
 import { pacer } from '../collector/coverage.js';
 import { FIELDS, packCells } from './draw-jobs.js';
 import { TILE_SIZE, pixelIn, type Tile } from './tile-math.js';
@@ -191,13 +191,19 @@ function canvasOf(pixels: Uint8ClampedArray) {
   return canvas;
 }
 
+/**
+ * One row filter, not libpng's choice per row among all five: a dense tile compresses in a
+ * third of the time, to about the same size (spots are smooth, Paeth predicts them well).
+ */
+const PNG_OPTIONS = { filters: PngFilter.Paeth };
+
 /** A whole tile's pixels as a PNG. */
 export const encodeTile = (pixels: Uint8ClampedArray): Buffer =>
-  canvasOf(pixels).toBuffer('image/png');
+  canvasOf(pixels).toBuffer('image/png', PNG_OPTIONS);
 
 /** encodeTile, compressed off the event loop. */
 export const encodeTileOffLoop = (pixels: Uint8ClampedArray): Promise<Buffer> =>
-  canvasOf(pixels).encode('png');
+  canvasOf(pixels).encode('png', PNG_OPTIONS);
 
 const packed = (cells: HeatmapCell[] | Float64Array): Float64Array =>
   cells instanceof Float64Array ? cells : packCells(cells);
