@@ -1,6 +1,6 @@
 // Starts the real server on a free loopback port and a headless Chromium with a fresh profile.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +38,11 @@ export async function freePort(): Promise<number> {
  * the app build with the test hook unless `env` names another WEB_ROOT.
  */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const webRoot = env['WEB_ROOT'] ?? E2E_WEB_ROOT;
+  // The server would serve no page and only log it: the tests would fail far from the cause.
+  if (!existsSync(path.join(webRoot, 'index.html'))) {
+    throw new Error(`${webRoot} holds no app build: run "npm run build" at the root first`);
+  }
   // A given PORT lets two servers name each other before both are up.
   const port = env['PORT'] ? Number(env['PORT']) : await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'morvik-e2e-'));
@@ -48,8 +53,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      WEB_ROOT: E2E_WEB_ROOT,
       ...env,
+      WEB_ROOT: webRoot,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,5 +1,5 @@
 // A whole manual test, initTest to finish, through the app's real services in Chromium against
-// the real back end on loopback. The local build exposes the engine as window.__morvikTest
+// the real back end on loopback. The e2e build exposes the engine as window.__morvikTest
 // (app/src/services/manual-test-orchestrator/test-hook.local.ts); no screen is involved.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
