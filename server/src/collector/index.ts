@@ -54,6 +54,18 @@ export const collectorService: Service = async (app, ctx) => {
   const bounds = plausibleBounds(config);
   // Results are JSON only; a text body is refused as such rather than read as a string.
   app.removeContentTypeParser('text/plain');
+  // The same parser, keeping the text it parsed: a store that can make the stored JSON from
+  // it off the event loop is given the text (see insertResultText).
+  const bodyTexts = new WeakMap<FastifyRequest, string>();
+  if (store.insertResultText) {
+    // Prototype keys refused, as by default: the text then parses to the same body anywhere.
+    const parseJson = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
+      bodyTexts.set(request, text as string);
+      parseJson(request, text as string, done);
+    });
+  }
   // Limits are checked by hand (below), each in its place among a route's hooks.
   await app.register(rateLimit, { global: false });
 
@@ -133,7 +145,11 @@ export const collectorService: Service = async (app, ctx) => {
           columns.serverBytesReceived = test.bytesReceived;
         }
       }
-      const stored = await store.insertResult(columns, JSON.stringify(request.body));
+      const text = bodyTexts.get(request);
+      const stored =
+        text !== undefined && store.insertResultText
+          ? await store.insertResultText(columns, text)
+          : await store.insertResult(columns, JSON.stringify(request.body));
       log.info('store', columns.id, columns.mode, stored ? 'stored' : 'already stored');
       if (stored) ctx.events.emit('result-stored', columns);
       return { id: columns.id, stored };

@@ -29,8 +29,16 @@ import {
 } from './coverage.js';
 import { CoverageReader, ROW_VALUES, type Statement } from './coverage-reader.js';
 import { ABORT_DETAILS } from './extract.js';
+import { SqliteWriter, type ResultWrite, type TestWrite } from './sqlite-writer.js';
 import type { Logger } from '../log.js';
-import type { ExportCursor, ExportFilter, ExportRow, ServerTestRecord, Store } from './store.js';
+import type {
+  ExportCursor,
+  ExportFilter,
+  ExportRow,
+  ResultColumns,
+  ServerTestRecord,
+  Store,
+} from './store.js';
 
 export const SQLITE_FILE = 'collector.sqlite';
 /** 2: speeds of aborted directions are NULL (they were 0). 3: coverage cells are counted. */
@@ -102,6 +110,15 @@ setInterval(() => {
   }
 }, workerData.interval);
 `;
+const field = (name: keyof ResultColumns) => RESULT_COLUMNS.findIndex(([f]) => f === name);
+/** Where the server test's lookup finds and puts its values in a row's. */
+const VALUE_AT = {
+  id: field('id'),
+  client: field('clientId'),
+  test: field('speedTestId'),
+  sent: field('serverBytesSent'),
+  received: field('serverBytesReceived'),
+};
 /** Statements kept prepared; their texts vary only with the lengths of their lists. */
 const MAX_STATEMENTS = 256;
 
@@ -171,6 +188,7 @@ export class SqliteStore implements Store {
   private readonly upsertTest: Database.Statement;
   private readonly copyTestBytes: Database.Statement;
   private readonly addCounts: Database.Statement;
+  private readonly testBytes: Database.Statement;
   private readonly statements = new Map<string, Database.Statement>();
   /** Counts an older file's rows; until it is done, the coverage cells are incomplete. */
   private building: Worker | undefined;
@@ -179,6 +197,8 @@ export class SqliteStore implements Store {
   private readonly reader: CoverageReader;
   /** Checkpoints the write-ahead log off the event loop (see CHECKPOINT_WORKER). */
   private checkpointer: Worker | undefined;
+  /** Writes results and server tests off the event loop. */
+  private readonly writer: SqliteWriter;
 
   constructor(
     file: string,
@@ -226,9 +246,24 @@ export class SqliteStore implements Store {
     this.addCounts = this.db.prepare(
       `INSERT INTO coverage_cells (${COVERAGE_TABLE_COLUMNS}) ${countsOf('results', ['id = ?'])} ${ADD_COUNTS}`,
     );
+    this.testBytes = this.db.prepare(
+      'SELECT bytes_sent, bytes_received FROM server_tests WHERE test_id = ? AND client_id = ?',
+    );
     this.countCoverage(file);
     this.reader = new CoverageReader(file, log);
     this.checkpointer = this.startCheckpointer(file);
+    this.writer = new SqliteWriter(
+      file,
+      {
+        insert: this.insert.source,
+        addCounts: this.addCounts.source,
+        upsertTest: this.upsertTest.source,
+        copyTestBytes: this.copyTestBytes.source,
+        at: VALUE_AT,
+      },
+      { result: (write) => this.writeResult(write), test: (write) => this.writeTest(write) },
+      log,
+    );
   }
 
   /** Until the thread is up, and if it ever stops, the server's connection checkpoints itself. */
@@ -338,14 +373,32 @@ export class SqliteStore implements Store {
     }
   }
 
-  async insertResult(
-    columns: Parameters<Store['insertResult']>[0],
-    json: string,
-  ): Promise<boolean> {
+  async insertResult(columns: ResultColumns, json: string): Promise<boolean> {
+    return this.writer.result({ values: resultValues(columns), json });
+  }
+
+  async insertResultText(columns: ResultColumns, text: string): Promise<boolean> {
+    return this.writer.result({ values: resultValues(columns), text });
+  }
+
+  /** On the loop, when the writing thread is gone: the same transaction as it has. */
+  private writeResult(write: ResultWrite): boolean {
+    const json =
+      'json' in write ? write.json : JSON.stringify(JSON.parse(write.text.replace(/^\uFEFF/, '')));
+    const values = [...write.values];
+    const at = VALUE_AT;
     // The counts change with the row they count, or not at all.
     return this.db.transaction(() => {
-      if (this.insert.run(...resultValues(columns), json).changes !== 1) return false;
-      this.addCounts.run(columns.id);
+      if (values[at.test] !== null && values[at.sent] === null) {
+        const t = this.testBytes.get(values[at.test], values[at.client]) as
+          { bytes_sent: number; bytes_received: number } | undefined;
+        if (t) {
+          values[at.sent] = t.bytes_sent;
+          values[at.received] = t.bytes_received;
+        }
+      }
+      if (this.insert.run(...values, json).changes !== 1) return false;
+      this.addCounts.run(values[at.id]);
       return true;
     })();
   }
@@ -368,8 +421,8 @@ export class SqliteStore implements Store {
   }
 
   async saveServerTest(t: ServerTestRecord): Promise<void> {
-    this.db.transaction(() => {
-      this.upsertTest.run(
+    await this.writer.test({
+      test: [
         t.testId,
         t.clientId,
         t.admittedAt,
@@ -378,12 +431,21 @@ export class SqliteStore implements Store {
         t.bytesSent,
         t.bytesReceived,
         JSON.stringify(t.threads),
-      );
-      this.copyTestBytes.run(t.bytesSent, t.bytesReceived, t.testId, t.clientId);
+      ],
+      copy: [t.bytesSent, t.bytesReceived, t.testId, t.clientId],
+    });
+  }
+
+  private writeTest({ test, copy }: TestWrite): void {
+    this.db.transaction(() => {
+      this.upsertTest.run(...test);
+      this.copyTestBytes.run(...copy);
     })();
   }
 
   async getServerTest(testId: string): Promise<ServerTestRecord | undefined> {
+    // A test ending saves itself without waiting; whoever reads it next sees it.
+    await this.writer.testsWritten();
     const row = this.db.prepare('SELECT * FROM server_tests WHERE test_id = ?').get(testId);
     return row ? serverTestFromRow(row as Record<string, unknown>) : undefined;
   }
@@ -450,6 +512,8 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     // A level under way is rolled back, and counted again at the next start.
     await this.building?.terminate();
+    // Writes handed over are committed first: their answers wait for them.
+    await this.writer.close();
     const checkpointer = this.checkpointer;
     this.checkpointer = undefined;
     await checkpointer?.terminate();

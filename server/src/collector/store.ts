@@ -74,6 +74,11 @@ export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   /** false when a result with this id was already stored (nothing is changed then). */
   insertResult(columns: ResultColumns, json: string): Promise<boolean>;
+  /**
+   * The same from the request's text, which the caller has parsed and checked: the store
+   * keeps JSON.stringify of its parse, as insertResult would be given, made off the loop.
+   */
+  insertResultText?(columns: ResultColumns, text: string): Promise<boolean>;
   /** The stored JSON of a result, for tests and tools. */
   getResultJson(id: string): Promise<string | undefined>;
   countResults(): Promise<number>;
