@@ -82,8 +82,13 @@ export class ShareSheet {
       buttons: [{ text: String(texts['ok']), role: 'cancel' }],
     });
     await alert.present();
-    // Selected at once, so that a long press or Ctrl+C copies the whole link.
-    alert.querySelector?.('textarea')?.select();
+    // Selected whenever focused, so that Ctrl+C or the phone's copy takes the whole link.
+    // Focused a frame after the opening: the dialog takes the focus itself as it opens.
+    const field = alert.querySelector?.('textarea');
+    if (field) {
+      field.addEventListener('focus', () => field.select());
+      requestAnimationFrame(() => field.focus());
+    }
     await alert.onWillDismiss();
   }
 }
