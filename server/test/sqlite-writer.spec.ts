@@ -90,6 +90,27 @@ describe('results posted to the collector', () => {
   });
 });
 
+describe('a result while another process holds the file', () => {
+  it('is answered 503 to retry, once the wait for the lock is over', async () => {
+    const server = await startServer();
+    const other = new Database(path.join(server.dataDir, SQLITE_FILE));
+    try {
+      const token = await server.token();
+      other.exec('BEGIN EXCLUSIVE');
+      const res = await fetch(`${server.url}/collector/results`, {
+        method: 'POST',
+        headers: { authorization: token, 'content-type': 'application/json' },
+        body: JSON.stringify({ id: 'locked-1', mode: 'MANUAL' }),
+      });
+      expect(res.status).toBe(503);
+      expect(await res.json()).toMatchObject({ error: 'BUSY' });
+    } finally {
+      other.close();
+      await server.close();
+    }
+  }, 20_000);
+});
+
 describe('the writing thread', () => {
   const test = (testId: string): ServerTestRecord => ({
     testId,

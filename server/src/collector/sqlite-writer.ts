@@ -38,7 +38,10 @@ const Database = require(workerData.module);
 const db = new Database(workerData.file, { fileMustExist: true });
 // Per connection: NORMAL in WAL mode survives a crash of the process, as the server's does.
 db.pragma('synchronous = NORMAL');
-db.pragma('busy_timeout = 60000');
+// As long as the server's own connection waits: then the answer is 503, the database busy.
+db.pragma('busy_timeout = 5000');
+// Its commits checkpoint the log at SQLite's default size, here: the checkpointing thread
+// copies it sooner, and this keeps it bounded should that thread stop.
 const s = workerData.statements;
 const at = s.at;
 const insert = db.prepare(s.insert);
@@ -81,7 +84,8 @@ parentPort.on('message', (job) => {
       parentPort.postMessage({ id: job.id, done: storeResult.immediate(job.values, json) });
     }
   } catch (err) {
-    parentPort.postMessage({ id: job.id, error: err && err.message ? err.message : String(err) });
+    // The code tells an unusable database (answered 503) from a fault of ours.
+    parentPort.postMessage({ id: job.id, error: err && err.message ? err.message : String(err), code: err && err.code });
   }
 });
 `;
@@ -126,14 +130,17 @@ export class SqliteWriter {
       return;
     }
     const worker = this.worker;
-    worker.on('message', (answer: { id: number; done?: boolean; error?: string }) => {
-      const job = this.jobs.get(answer.id);
-      if (!job) return;
-      this.jobs.delete(answer.id);
-      if (this.jobs.size === 0) worker.unref();
-      if (answer.error === undefined) job.resolve(answer.done === true);
-      else job.reject(new Error(answer.error));
-    });
+    worker.on(
+      'message',
+      (answer: { id: number; done?: boolean; error?: string; code?: string }) => {
+        const job = this.jobs.get(answer.id);
+        if (!job) return;
+        this.jobs.delete(answer.id);
+        if (this.jobs.size === 0) worker.unref();
+        if (answer.error === undefined) job.resolve(answer.done === true);
+        else job.reject(Object.assign(new Error(answer.error), { code: answer.code }));
+      },
+    );
     // Held only while it has writes to answer, so an idle store keeps no process alive.
     worker.unref();
     worker.on('error', (err) => this.fail(worker, err.message));
