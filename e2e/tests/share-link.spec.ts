@@ -152,6 +152,11 @@ describe('a shared result', () => {
     await page.locator('page-share-view .open-app-button').click();
     await page.locator('page-home').waitFor();
     expect(new URL(page.url()).hash).toBe('');
+
+    // Pasted into the address bar of the open app, only the hash changes: it opens too.
+    await page.evaluate((hash) => (location.hash = hash), new URL(link).hash);
+    await page.locator('page-share-view .tile').first().waitFor({ timeout: 15000 });
+    expect(await texts(page, 'page-share-view .tile-value')).toHaveLength(4);
     expect(session.errors).toEqual([]);
   });
 

@@ -125,6 +125,12 @@ export class MyApp implements AfterViewInit {
     // The browser's Back pops the main stack as the pages' back buttons do.
     const nav = this.navRef?.nativeElement;
     if (nav) this.browserHistory.attach(nav);
+    // A share link pasted into the address bar of the open app changes only the hash: start
+    // again, so that the link opens as it would in a new tab.
+    this.doc.defaultView?.addEventListener('hashchange', () => {
+      const win = this.doc.defaultView;
+      if (win && sharedLinkData(win.location.hash) !== undefined) win.location.reload();
+    });
   }
 
   /** Entries whose page no feature has registered yet open nothing and are shown disabled. */
