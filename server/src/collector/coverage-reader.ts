@@ -17,6 +17,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+parentPort.postMessage({ ready: true });
 const statements = new Map();
 parentPort.on('message', ({ id, statements: wanted }) => {
   try {
@@ -67,6 +68,8 @@ interface Job {
 interface Reader {
   worker: Worker;
   jobs: Map<number, Job>;
+  /** Its connection is open. */
+  ready: boolean;
 }
 
 /**
@@ -98,10 +101,20 @@ export class CoverageReader {
       workerData: { module: require.resolve('better-sqlite3'), file },
     });
     worker.unref();
-    const reader: Reader = { worker, jobs: new Map() };
+    const reader: Reader = { worker, jobs: new Map(), ready: false };
     worker.on(
       'message',
-      (answer: { id: number; rows?: Float64Array; counts?: Uint32Array; error?: string }) => {
+      (answer: {
+        id: number;
+        ready?: true;
+        rows?: Float64Array;
+        counts?: Uint32Array;
+        error?: string;
+      }) => {
+        if (answer.ready) {
+          reader.ready = true;
+          return;
+        }
         const job = reader.jobs.get(answer.id);
         if (!job) return;
         reader.jobs.delete(answer.id);
@@ -120,13 +133,21 @@ export class CoverageReader {
    */
   read(statements: Statement[]): Promise<Float64Array> | undefined {
     if (this.failed || this.closing) return undefined;
-    const shares = Math.max(1, Math.min(READERS, statements.length));
-    const readers: Reader[] = [];
-    for (let i = 0; i < shares; i++) {
-      const reader = this.pick(readers);
-      if (!reader) return undefined;
-      readers.push(reader);
+    // More threads start for the next reads; this one goes to those already open, if any.
+    while (this.readers.length < Math.min(READERS, statements.length)) {
+      try {
+        this.readers.push(this.start(this.file));
+      } catch (err) {
+        this.fail(err);
+        return undefined;
+      }
     }
+    const open = this.readers.filter((r) => r.ready);
+    const readers = (open.length ? open : this.readers)
+      .slice()
+      .sort((a, b) => a.jobs.size - b.jobs.size)
+      .slice(0, Math.max(1, statements.length));
+    const shares = readers.length;
     const dealt = readers.map((_, r) => statements.filter((_, i) => i % shares === r));
     return Promise.all(dealt.map((mine, r) => this.send(readers[r]!, mine))).then((reads) => {
       if (shares === 1) return reads[0]!.rows;
@@ -143,25 +164,6 @@ export class CoverageReader {
       });
       return out;
     });
-  }
-
-  /** An idle thread not in `taken`, a new one, or else the one with the least to do. */
-  private pick(taken: Reader[]): Reader | undefined {
-    const free = this.readers.find((r) => r.jobs.size === 0 && !taken.includes(r));
-    if (free) return free;
-    if (this.readers.length < READERS) {
-      try {
-        const reader = this.start(this.file);
-        this.readers.push(reader);
-        return reader;
-      } catch (err) {
-        this.fail(err);
-        return undefined;
-      }
-    }
-    return this.readers
-      .filter((r) => !taken.includes(r))
-      .reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
   }
 
   private send(reader: Reader, statements: Statement[]): Promise<Read> {

@@ -36,6 +36,8 @@ interface Job {
 interface Slot {
   worker: Worker;
   job: Job | undefined;
+  /** Said so once its script and the canvas are loaded, which takes tens of milliseconds. */
+  ready: boolean;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -195,9 +197,14 @@ export class DrawPool {
     const worker = new Worker(file);
     // A pool left open must not keep the process alive; its jobs are awaited by requests.
     worker.unref();
-    const slot: Slot = { worker, job: undefined };
+    const slot: Slot = { worker, job: undefined, ready: false };
     this.slots.push(slot);
-    worker.on('message', (answer: DrawAnswer) => {
+    worker.on('message', (answer: DrawAnswer | { ready: true }) => {
+      if ('ready' in answer) {
+        slot.ready = true;
+        this.pump();
+        return;
+      }
       const job = slot.job;
       if (!job || job.message.id !== answer.id) return;
       slot.job = undefined;
@@ -225,13 +232,23 @@ export class DrawPool {
     return slot;
   }
 
+  /**
+   * Gives waiting jobs to idle threads that are ready, and starts more threads while jobs
+   * wait. A band waiting for a busy thread that is warm is drawn sooner than by a new one that
+   * is still loading; only while no thread is ready yet do the starting ones take jobs.
+   */
   private pump(): void {
     if (this.onLoop || this.starting) return;
     while (this.queue.length > 0) {
-      let slot = this.slots.find((s) => !s.job);
+      let slot = this.slots.find((s) => s.ready && !s.job);
       if (!slot) {
-        if (this.slots.length >= this.size || !this.file) return;
-        slot = this.spawn(this.file);
+        const idle = this.slots.filter((s) => !s.ready && !s.job).length;
+        if (this.slots.length < this.size && this.file && idle < this.queue.length) {
+          this.spawn(this.file);
+          continue;
+        }
+        if (!this.slots.some((s) => s.ready)) slot = this.slots.find((s) => !s.job);
+        if (!slot) return;
       }
       const job = this.queue.shift()!;
       slot.job = job;

@@ -34,3 +34,6 @@ port?.on('message', (job: DrawJob) => {
     port.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) });
   }
 });
+
+// Loaded: the pool may now give this thread jobs rather than wait for a busy one.
+port?.postMessage({ ready: true });
