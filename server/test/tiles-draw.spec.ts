@@ -122,6 +122,30 @@ describe('tile drawing threads', () => {
     expect((await pool.coverage(TILE, DENSE)).equals(dense!)).toBe(true);
   });
 
+  it("leave a dense tile's bands to a warm thread rather than wait for one still loading", async () => {
+    // The real drawing thread, bundled where the pool puts it; all but the first load slowly.
+    const first = new DrawPool(1, keeping());
+    await first.ready();
+    await first.close();
+    const real = path.resolve(import.meta.dirname, '../node_modules/.cache/morvik/draw-worker.mjs');
+    const mark = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-draw-')), 'first');
+    const pool = new DrawPool(
+      2,
+      keeping(),
+      brokenScript(`import fs from 'node:fs';
+try { fs.writeFileSync(${JSON.stringify(mark)}, '', { flag: 'wx' }); }
+catch { await new Promise((r) => setTimeout(r, 10_000)); }
+await import(${JSON.stringify(real)});`),
+    );
+    pools.push(pool);
+    await pool.coverage(TILE, CELLS);
+    const started = performance.now();
+    const dense = await pool.coverage(TILE, DENSE);
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(pool.threads).toBe(2);
+    expect(dense.equals(renderHeatmap(TILE, DENSE))).toBe(true);
+  });
+
   it('finish a dense tile on the event loop when its threads die in the middle', async () => {
     const pool = new DrawPool(
       3,
