@@ -84,6 +84,8 @@ export class DrawPool {
   private starting: Promise<void> | undefined;
   private onLoop = false;
   private closed = false;
+  /** Set by the first coverage tile: a map is open, and dense tiles need every thread. */
+  private allThreads = false;
   private renderer: BackgroundRenderer | undefined;
   private file: string | undefined;
 
@@ -127,6 +129,7 @@ export class DrawPool {
   /** A coverage tile from cells, or from cells packed as packCells does. */
   async coverage(tile: Tile, cells: HeatmapCell[] | Float64Array): Promise<Buffer> {
     if (this.onLoop) return drawHeatmap(tile, cells);
+    this.allThreads = true;
     const count = cells instanceof Float64Array ? cells.length / FIELDS : cells.length;
     const bands = Math.min(this.size * BANDS_PER_THREAD, Math.floor(count / CELLS_PER_BAND));
     if (this.size > 1 && bands > 1) return this.coverageInBands(tile, cells, bands);
@@ -239,6 +242,8 @@ export class DrawPool {
    */
   private pump(): void {
     if (this.onLoop || this.starting) return;
+    // They load while the map's first, sparser tiles are drawn.
+    while (this.allThreads && this.file && this.slots.length < this.size) this.spawn(this.file);
     while (this.queue.length > 0) {
       let slot = this.slots.find((s) => s.ready && !s.job);
       if (!slot) {

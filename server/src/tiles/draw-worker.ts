@@ -35,5 +35,10 @@ port?.on('message', (job: DrawJob) => {
   }
 });
 
-// Loaded: the pool may now give this thread jobs rather than wait for a busy one.
+// A tile drawn once before the first real one, which would otherwise run cold code at a
+// fraction of the speed; then the pool may give this thread jobs.
+const WARM_CELLS = Float64Array.from({ length: 4 * 400 }, (_, i) =>
+  i % 4 === 0 ? ((i * 7) % 120) - 60 : i % 4 === 1 ? ((i * 13) % 340) - 170 : 1 + (i % 3),
+);
+renderHeatmap({ z: 0, x: 0, y: 0 }, WARM_CELLS);
 port?.postMessage({ ready: true });
