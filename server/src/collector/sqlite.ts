@@ -266,7 +266,10 @@ export class SqliteStore implements Store {
     );
   }
 
-  /** Until the thread is up, and if it ever stops, the server's connection checkpoints itself. */
+  /**
+   * Until the thread is up, and if it ever stops, the server's connection checkpoints itself
+   * (it writes only when the writing thread is gone, whose connection checkpoints its own).
+   */
   private startCheckpointer(file: string): Worker | undefined {
     let worker: Worker;
     try {
