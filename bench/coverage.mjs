@@ -390,18 +390,28 @@ async function getTile(base, tile, filter) {
 /** Requests every tile, `parallel` at a time; latencies and the observer's longest hold. */
 async function phase(base, watch, tiles, filter, parallel) {
   const latencies = [];
+  const timed = [];
   const from = performance.now();
   let next = 0;
   await Promise.all(
     Array.from({ length: parallel }, async () => {
-      while (next < tiles.length && !isStopping())
-        latencies.push(await getTile(base, tiles[next++], filter));
+      while (next < tiles.length && !isStopping()) {
+        const tile = tiles[next++];
+        const ms = await getTile(base, tile, filter);
+        latencies.push(ms);
+        timed.push({ tile, ms: Math.round(ms * 10) / 10 });
+      }
     }),
   );
   const to = performance.now();
   await sleep(200);
   latencies.sort((a, b) => a - b);
   return {
+    // Which tiles the tail is made of (zoom, place, order asked).
+    slowest: timed
+      .map((t, order) => ({ ...t, order }))
+      .sort((a, b) => b.ms - a.ms)
+      .slice(0, 5),
     tiles: latencies.length,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
@@ -467,6 +477,9 @@ await main('coverage', async () => {
       [`uncached, ${PARALLEL} at once`, f.parallel],
     ]) {
       rows.push([engine, name, p.tiles, fixed(p.p50), fixed(p.p99), fixed(p.max), fixed(p.hold)]);
+      console.log(
+        `${engine} ${name}, slowest: ${p.slowest.map((t) => `${t.tile} (#${t.order}) ${t.ms}`).join(', ')}`,
+      );
     }
   }
   const headers = [
