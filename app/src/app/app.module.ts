@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
-import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { NgModule, isDevMode, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ComponentsModule } from '../components/components.module';
@@ -82,6 +83,12 @@ registerToastArea(CustomToastsComponent);
     provideIonicAngular({ mode: 'md', swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
     provideHttpClient(),
     provideTranslation(),
+    // The offline shell. It registers once the app is stable (or after 4 s at the latest), so
+    // its download of every page's code comes after the start, not during it.
+    provideServiceWorker('service-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:4000',
+    }),
   ],
   bootstrap: [MyApp],
 })
