@@ -151,12 +151,16 @@ describe('a shared result', () => {
     ]);
     await page.locator('page-share-view .open-app-button').click();
     await page.locator('page-home').waitFor();
+    await expect.poll(() => page.locator('page-share-view').count()).toBe(0);
     expect(new URL(page.url()).hash).toBe('');
 
-    // Pasted into the address bar of the open app, only the hash changes: it opens too.
+    // Pasted into the address bar of the open app, only the hash changes: the app starts
+    // again (the page's state is gone) and opens it.
+    await page.evaluate(() => ((window as unknown as { before?: boolean }).before = true));
     await page.evaluate((hash) => (location.hash = hash), new URL(link).hash);
     await page.locator('page-share-view .tile').first().waitFor({ timeout: 15000 });
     expect(await texts(page, 'page-share-view .tile-value')).toHaveLength(4);
+    expect(await page.evaluate(() => 'before' in window)).toBe(false);
     expect(session.errors).toEqual([]);
   });
 
@@ -194,7 +198,14 @@ describe('a shared result', () => {
     const cases: [string, string, string][] = [
       ['', 'missing', 'The link holds no test result.'],
       ['%%%', 'unreadable', 'The link is damaged'],
-      [link.slice(link.indexOf('data=') + 5, -20), 'unreadable', 'The link is damaged'],
+      // cut short when copied
+      [
+        Buffer.from('{"results":{"DELAY":12.5,"WEBPAGE":900}}', 'latin1')
+          .toString('base64')
+          .slice(0, 24),
+        'unreadable',
+        'The link is damaged',
+      ],
       [
         Buffer.from('{"results":{"DELAY":"fast"},"rat":"_4G"}').toString('base64'),
         'invalid',
