@@ -146,13 +146,13 @@ export class DrawPool {
   private async coverageInBands(
     tile: Tile,
     cells: HeatmapCell[] | Float64Array,
-    count: number,
+    pieces: number,
   ): Promise<Buffer> {
     const packed = cells instanceof Float64Array ? cells : packCells(cells);
     const shared = new Float64Array(new SharedArrayBuffer(packed.byteLength));
     shared.set(packed);
     const pixels = tilePixels(true);
-    const rows = Math.ceil(TILE_SIZE / count);
+    const rows = Math.ceil(TILE_SIZE / pieces);
     const bands: Band[] = [];
     for (let y0 = 0; y0 < TILE_SIZE; y0 += rows) {
       bands.push({ y0, y1: Math.min(TILE_SIZE, y0 + rows) });
