@@ -7,9 +7,11 @@ import enBE from '../../public/assets/i18n/en-BE.json';
 import frBE from '../../public/assets/i18n/fr-BE.json';
 import { provideTranslation } from './translation';
 
+// fr-BE without one key, to see the fallback to en-BE.
+const { dedicatedQuotaHelp: _dropped, ...frSettings } = frBE.settings;
 const FILES: Record<string, unknown> = {
   './assets/i18n/en-BE.json': enBE,
-  './assets/i18n/fr-BE.json': frBE,
+  './assets/i18n/fr-BE.json': { ...frBE, settings: frSettings },
 };
 
 describe('the translation facility', () => {
@@ -30,7 +32,7 @@ describe('the translation facility', () => {
 
     expect(await texts).toEqual({
       'home.history': frBE.home.history,
-      // en-BE only: English while fr-BE is current
+      // missing in fr-BE: English while fr-BE is current
       'settings.dedicatedQuotaHelp': enBE.settings.dedicatedQuotaHelp,
       'no.such.key': 'no.such.key',
     });

@@ -29,9 +29,6 @@ const translations: Record<string, Leaves> = {
 };
 const all: Record<string, Leaves> = { 'en-BE': en, ...translations };
 
-// These are shown in English in every locale, through the fallback to en-BE.
-const EN_ONLY = ['share.action', 'share.message', 'share.subject', 'settings.dedicatedQuotaHelp'];
-
 // Texts that are the same word in English and in the locale: names, network and unit symbols.
 const COMMON = [
   'Morvik Speedtest',
@@ -104,20 +101,12 @@ describe('translation files', () => {
     expect(bad).toEqual([]);
   });
 
-  it.each(Object.keys(translations))(
-    '%s translates every en-BE key but the English-only ones',
-    (locale) => {
-      const keys = translations[locale];
-      const missing = Object.keys(en).filter((key) => !EN_ONLY.includes(key) && !(key in keys));
-      const unknown = Object.keys(keys).filter((key) => !(key in en));
-      const enOnlyPresent = EN_ONLY.filter((key) => key in keys);
-      expect({ missing, unknown, enOnlyPresent }).toEqual({
-        missing: [],
-        unknown: [],
-        enOnlyPresent: [],
-      });
-    },
-  );
+  it.each(Object.keys(translations))('%s has exactly the keys of en-BE', (locale) => {
+    const keys = translations[locale];
+    const missing = Object.keys(en).filter((key) => !(key in keys));
+    const unknown = Object.keys(keys).filter((key) => !(key in en));
+    expect({ missing, unknown }).toEqual({ missing: [], unknown: [] });
+  });
 
   it.each(Object.keys(translations))('%s does not leave English text untranslated', (locale) => {
     const allowed = SAME_AS_ENGLISH[locale];
