@@ -1,4 +1,4 @@
-// Swapped in for test-hook.ts by the local and development builds (angular.json
+// Swapped in for test-hook.ts by the e2e and development builds (angular.json
 // fileReplacements), never by the production one. Browser tests drive the measurement engine
 // through this handle: optimised builds have no Angular debug API (ng.getInjector) to reach
 // the services with, and a test of the engine should not depend on the screens.
