@@ -1,11 +1,21 @@
 /* global window, document, requestAnimationFrame, MutationObserver */
 // Start-up of the app's build: the JavaScript loaded before the first screen (its gzip and
-// brotli sizes, and what a first visit really transfers), first contentful paint, and the time until the home page answers a tap, in headless Chromium on
-// loopback, cold (empty HTTP and code caches) and warm (a relaunch on the same profile).
+// brotli sizes, and what a first visit really transfers), first contentful paint, and the time
+// until the home page answers a tap, in headless Chromium on loopback, cold (empty HTTP and
+// code caches, no service worker) and warm (a relaunch on the same profile); then the same on
+// a 10 Mbit/s, 40 ms link between namespaces, with an offline start and what the worker
+// fetches after the page (root and wirefilter; BENCH_STARTUP_LINK=0 leaves it out).
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { RETURNING_USER, openBrowser, setPreferences } from './lib/browser.mjs';
+import {
+  LINK,
+  cannotRunOnLink,
+  shellCached,
+  shellUrls,
+  startupOnLink,
+} from './lib/startup-link.mjs';
 import { requireBuild, startServer } from './lib/server.mjs';
 import {
   fixed,
@@ -157,8 +167,14 @@ async function measure(page, url) {
   });
 }
 
+/** A cold start: no HTTP or code cache, and no service worker with its caches. */
 function removeCaches(profile) {
-  for (const dir of ['Default/Cache', 'Default/Code Cache', 'Default/GPUCache']) {
+  for (const dir of [
+    'Default/Cache',
+    'Default/Code Cache',
+    'Default/GPUCache',
+    'Default/Service Worker',
+  ]) {
     fs.rmSync(path.join(profile, dir), { recursive: true, force: true });
   }
 }
@@ -184,6 +200,7 @@ await main('startup', async () => {
   await setPreferences(first.page, RETURNING_USER);
   await first.close();
 
+  const shell = shellUrls(webRoot);
   const runs = { cold: [], warm: [] };
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -192,6 +209,8 @@ await main('startup', async () => {
         const session = await openBrowser({ userDataDir: profile });
         await session.page.addInitScript(watchHome);
         runs[kind].push(await measure(session.page, server.url));
+        // A warm start is a relaunch of the installed app: its worker done with the shell.
+        if (kind === 'cold' && shell.length > 0) await shellCached(session.page, shell);
         if (session.errors.length > 0) console.warn('[startup] page errors:', session.errors);
         await session.close();
       }
@@ -200,6 +219,19 @@ await main('startup', async () => {
     fs.rmSync(profile, { recursive: true, force: true });
   }
   await server.stop();
+
+  const noLink =
+    process.env.BENCH_STARTUP_LINK === '0' ? 'BENCH_STARTUP_LINK=0' : cannotRunOnLink();
+  if (noLink) console.log(`[startup] the shaped link is left out: ${noLink}`);
+  const onLink = noLink
+    ? null
+    : await startupOnLink({
+        runs: RUNS,
+        webRoot,
+        measure,
+        watchHome,
+        clearProfile: removeCaches,
+      });
 
   const pick = (list, key) => median(list.map((r) => r[key]));
   const headers = [
@@ -273,11 +305,45 @@ await main('startup', async () => {
     visitRow('app bundles', visitApp),
     visitRow('with the measurement component', visit),
   ];
+  const linkName = `${LINK.down}/${LINK.up} Mbit/s, ${LINK.rtt} ms`;
+  const linkHeaders = [
+    `start on ${linkName}`,
+    'FCP ms',
+    'home interactive ms',
+    'over the link kB',
+    'then, worker kB',
+    'worker done s',
+    'page errors',
+  ];
+  const kBOf = (list, key) => fixed(median(list.map((r) => r[key])) / 1000, 0);
+  const linkCells = onLink
+    ? ['cold', 'warm', 'offline'].map((kind) => {
+        const list = onLink[kind];
+        const cold = kind === 'cold';
+        return [
+          kind,
+          fixed(pick(list, 'fcp'), 0),
+          fixed(pick(list, 'interactive'), 0),
+          kBOf(list, cold ? 'linkBytesToInteractive' : 'linkBytes'),
+          cold ? kBOf(list, 'linkBytesAfter') : '–',
+          cold ? fixed(pick(list, 'shellCachedMs') / 1000, 1) : '–',
+          list.reduce((n, r) => n + r.errors.length, 0),
+        ];
+      })
+    : [];
   console.log(
     `\n${table(sizeHeaders, sizeCells)}\n\n${table(visitHeaders, visitCells)}\n\n` +
-      table(headers, cells),
+      table(headers, cells) +
+      (onLink ? `\n\n${table(linkHeaders, linkCells)}` : ''),
   );
   console.log(`(medians of ${RUNS} runs each)`);
+  if (onLink) {
+    console.log(
+      `link: idle RTT ${fixed(onLink.link.idleRtt, 1)} ms; "over the link" is what tbf passed ` +
+        `toward the browser (bodies, headers, TCP/IP) until the home page answered; "then" is ` +
+        `what followed until the worker held the whole shell, counted from the home page answering`,
+    );
+  }
   const interactive = Math.max(pick(runs.cold, 'interactive'), pick(runs.warm, 'interactive'));
   const sent = sum(visitApp, 'transferred');
   const bodies = sum(visitApp, 'body');
@@ -288,17 +354,30 @@ await main('startup', async () => {
       `(${kB(bodies)} kB), ${verdict(sent)} with this server's HTTP/1.1 headers (${kB(sent)} kB); ` +
       `the measurement component, native code on a phone, adds ` +
       `${kB(sum(visit, 'transferred') - sent)} kB here; home interactive < 1.5 s: ` +
-      `${interactive < INTERACTIVE_TARGET ? 'met' : 'missed'} (${fixed(interactive, 0)} ms)`,
+      `${interactive < INTERACTIVE_TARGET ? 'met' : 'missed'} (${fixed(interactive, 0)} ms)` +
+      (onLink
+        ? `, on ${linkName} cold: ` +
+          `${pick(onLink.cold, 'interactive') < INTERACTIVE_TARGET ? 'met' : 'missed'} ` +
+          `(${fixed(pick(onLink.cold, 'interactive'), 0)} ms)`
+        : ''),
   );
   const file = saveResults('startup', {
     build: built,
     scripts,
     firstVisit: visit,
     runs,
+    onLink,
     markdown: [
       markdownTable(sizeHeaders, sizeCells),
       markdownTable(visitHeaders, visitCells),
       markdownTable(headers, cells),
+      ...(onLink
+        ? [
+            `On ${linkName} (namespaces, wirefilter delay, tbf; idle RTT ` +
+              `${fixed(onLink.link.idleRtt, 1)} ms), medians of ${RUNS}:`,
+            markdownTable(linkHeaders, linkCells),
+          ]
+        : []),
     ].join('\n\n'),
   });
   console.log(`[startup] figures written to ${path.relative(process.cwd(), file)}`);
