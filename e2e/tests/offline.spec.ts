@@ -108,6 +108,7 @@ describe('the installed app', () => {
     const manifestUrl = new URL(href!, server.url).href;
     const res = await fetch(manifestUrl);
     expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(res.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
     const manifest = (await res.json()) as {
       name: string;
       short_name: string;
