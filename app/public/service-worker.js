@@ -1,11 +1,11 @@
 /* global self, importScripts */
-// The app's service worker: the build's offline shell (ngsw-worker.js, configured by
-// ngsw-config.json) behind a filter of our own. That worker answers every request a page makes,
-// passing through what it does not cache; measurement traffic must never go through a worker
-// (an upload's progress would time the hand-over to the worker, a download would be copied
-// once more), nor may requests to other hosts be held to this worker's connect-src.
-// So only same-origin GETs of the app's own files reach it; everything else is left to the
-// browser, exactly as if no worker were installed (offline, a POST fails as it would).
+// The app's service worker: the build's offline shell (ngsw-worker.js, set up by
+// ngsw-config.json) behind a filter of our own. On its own that worker answers every request
+// of the page, passing on what it does not cache: measurement traffic would take a detour
+// through it (one more hop inside the timed transfers, one more copy of every byte), a failed
+// send would come back as its made-up 504, and requests to other hosts would be held to this
+// script's connect-src. So only same-origin GETs of the app's own files reach it; everything
+// else goes to the network as if no worker were installed.
 const SERVICES = /^\/(?:controller|measurement|presenter|collector|tilemaker)(?:\/|$)/;
 
 self.addEventListener('fetch', (event) => {
