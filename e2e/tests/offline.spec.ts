@@ -93,7 +93,8 @@ describe('the installed app', () => {
   let page: Page;
 
   beforeAll(async () => {
-    server = await startServer();
+    // Another origin for the same server, as a separate map host would be.
+    server = await startServer({ CSP_IMAGE_SOURCES: 'http://127.0.0.1:*' });
     session = await openBrowser({ locale: 'en-BE' });
     page = session.page;
     await firstVisit(page, server.url, E2E_WEB_ROOT);
@@ -175,7 +176,7 @@ describe('the installed app', () => {
     expect(session.errors).toEqual([]);
   });
 
-  it('leaves the services to the network: not answered by the worker, offline a POST fails', async () => {
+  it('leaves services and other hosts to the network: not answered by the worker, offline a POST fails', async () => {
     const seen = new Map<string, boolean>();
     const onResponse = (r: import('playwright-core').Response) =>
       seen.set(new URL(r.url()).pathname, r.fromServiceWorker());
@@ -205,8 +206,21 @@ describe('the installed app', () => {
         direct.push((await fetch(server.url + url, init(method))).status);
       expect(statuses).toEqual(direct);
       expect(direct[0]).toBe(200);
-      await expect.poll(() => seen.size).toBe(4);
+      // An image from another host, which the page may load but the worker may not fetch.
+      const loaded = await page.evaluate(
+        (src) =>
+          new Promise<boolean>((ok) => {
+            const img = new Image();
+            img.onload = () => ok(true);
+            img.onerror = () => ok(false);
+            img.src = src;
+          }),
+        `http://127.0.0.1:${server.port}/icons/icon-72.png`,
+      );
+      expect(loaded).toBe(true);
+      await expect.poll(() => seen.size).toBe(5);
       expect(Object.fromEntries(seen)).toEqual({
+        '/icons/icon-72.png': false,
         '/assets/i18n/en-BE.json': true,
         '/measurement/tests/webpage': false,
         '/controller/tests': false,
