@@ -5,7 +5,7 @@
 // The results are written as raw rows into a database as an older server left it (SQLite
 // schema 2, PostgreSQL without counted cells), so the server builds its counts on start.
 // BENCH_COVERAGE_RESULTS changes the number of results, BENCH_COVERAGE_ENGINES the engines,
-// BENCH_SERVER the server it runs (server/dist/main.js).
+// BENCH_SERVER the server it runs (server/dist/main.js), BENCH_COMMIT the commit it was built at.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -495,6 +495,12 @@ await main('coverage', async () => {
     `\nCoverage tiles over ${RESULTS} results, zooms 0-${MAX_ZOOM}, the app's 3-month filter`,
   );
   console.log(table(headers, rows));
-  const file = saveResults('coverage', { figures, table: markdownTable(headers, rows) });
+  const file = saveResults('coverage', {
+    server: path.relative(repo, SERVER),
+    // A build from elsewhere (BENCH_SERVER) names its own commit.
+    ...(process.env.BENCH_COMMIT ? { commit: process.env.BENCH_COMMIT } : {}),
+    figures,
+    table: markdownTable(headers, rows),
+  });
   console.log(`\nwritten ${path.relative(repo, file)}`);
 });
