@@ -9,7 +9,7 @@ const START = '<!-- figures:start -->';
 const END = '<!-- figures:end -->';
 const TITLES = {
   server: 'Server (one process, loopback)',
-  startup: 'Start-up (headless Chromium, loopback)',
+  startup: 'Start-up (headless Chromium, loopback and a shaped link)',
   ceiling: "The browser's ceiling",
   'shaped-link': 'Shaped and delayed links: accuracy, bytes and client CPU',
 };
