@@ -103,8 +103,9 @@ const INSERT = `WITH stored AS (
   SELECT COUNT(*) AS n FROM stored`;
 
 /**
- * Connections a coverage tile's cells are read over: a dense tile's parts take 30–40 ms in
- * one statement, a quarter of that on each of four.
+ * Connections a coverage tile's cells are read over, side by side: a dense tile's parts took
+ * 30–40 ms in one statement (two parallel workers and a second grouping), 18–19 ms as four.
+ * Each of the four is small enough that the planner starts no parallel workers for it.
  */
 const TILE_READERS = 4;
 /** Lock held by the one process that counts an older database's rows. */
@@ -263,12 +264,11 @@ export class PostgresStore implements Store {
   static async open(connectionString: string, log: Logger): Promise<PostgresStore> {
     // A database that stops answering fails a request within seconds (503), not never.
     const pool = new pg.Pool({ connectionString, max: 10, connectionTimeoutMillis: 5000 });
-    // A tile's reads run side by side: parallel workers would only add their start-up to each.
+    // Tiles' reads have connections of their own: results are not written behind them.
     const tilePool = new pg.Pool({
       connectionString,
       max: TILE_READERS,
       connectionTimeoutMillis: 5000,
-      options: '-c max_parallel_workers_per_gather=0',
     });
     // An idle client that loses its server must not crash the process; an outage loses them
     // all at once, so one line a minute says it.
