@@ -34,6 +34,8 @@ export interface StatisticsDay {
   automatic: number;
   transferred: number;
   transferredOnCellular: number;
+  /** bytes moved where the technology was not known (a desktop browser); absent in older days */
+  transferredOnUnknown?: number;
   /** bytes of automatic tests on mobile data */
   quota: number;
 }

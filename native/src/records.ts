@@ -26,6 +26,16 @@ export function usesMobileData(technology: unknown): boolean {
   return technology !== 'WIFI' && technology !== 'ETHERNET';
 }
 
+/** Known to be a mobile network; UNKNOWN, NONE or no technology at all is not. */
+export function isCellular(technology: unknown): boolean {
+  return (
+    technology === '_2G' ||
+    technology === '_3G' ||
+    technology === '_4G' ||
+    technology === 'CELLULAR'
+  );
+}
+
 export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

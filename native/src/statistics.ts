@@ -13,6 +13,7 @@ import {
   isObject,
   parseObject,
   pick,
+  isCellular,
   resultTechnology,
   usesMobileData,
   type Json,
@@ -36,6 +37,8 @@ export interface StatisticsEntry {
   numberOfAutomaticTests: number;
   transferred: number;
   transferredOnCellular: number;
+  /** moved on a network of unknown kind: neither cellular nor WiFi */
+  transferredOnUnknown: number;
   quotaUsage: number;
 }
 
@@ -78,13 +81,16 @@ export async function countTest(tx: WriteTx, test: CountedTest): Promise<string[
     automatic: 0,
     transferred: 0,
     transferredOnCellular: 0,
+    transferredOnUnknown: 0,
     quota: 0,
   };
   const mobile = usesMobileData(test.technology);
   if (test.mode === 'MANUAL') entry.manual += 1;
   else entry.automatic += 1;
   entry.transferred += test.bytes;
-  if (mobile) entry.transferredOnCellular += test.bytes;
+  if (isCellular(test.technology)) entry.transferredOnCellular += test.bytes;
+  else if (mobile) entry.transferredOnUnknown = (entry.transferredOnUnknown ?? 0) + test.bytes;
+  // The quota guards against metered data, so a network of unknown kind still counts.
   // The quota is for automatic tests only (the settings text says it does not apply to manual ones).
   if (mobile && test.mode === 'AUTOMATIC') entry.quota += test.bytes;
   await store.put(entry);
@@ -157,6 +163,7 @@ export class Statistics {
         numberOfAutomaticTests: automatic,
         transferred: sum((d) => d.transferred),
         transferredOnCellular: sum((d) => d.transferredOnCellular),
+        transferredOnUnknown: sum((d) => d.transferredOnUnknown ?? 0),
         quotaUsage,
       });
     }

@@ -93,20 +93,24 @@ async function automatic(c: Component, date: Date, technology: string) {
 const MANUAL_BYTES = 2_000_000 + 1_000_000 + 1500 + DELAY_TEST_BYTES + SIGNAL_TEST_BYTES;
 
 describe('statistics', () => {
-  it('counts a manual result with the bytes it moved, on cellular unless WIFI or ETHERNET', async () => {
+  it('counts a manual result with its bytes apart by network: cellular, unknown, or neither', async () => {
     const { c } = clocked(at(2026, 4, 15));
-    await call(c, 'addResultToStatistics', manualResult('a', 'WIFI'));
-    await call(c, 'addResultToStatistics', manualResult('b', '_3G'));
-    await call(c, 'addResultToStatistics', manualResult('c', 'UNKNOWN'));
+    // A desktop browser reports UNKNOWN: that is not cellular, and not WiFi either.
+    const techs = ['WIFI', 'ETHERNET', '_3G', 'CELLULAR', 'UNKNOWN', 'NONE', ''];
+    for (const [i, tech] of techs.entries()) {
+      await call(c, 'addResultToStatistics', manualResult(`r${i}`, tech));
+    }
     const e = await entries(c, at(2026, 4, 15));
     expect(Object.keys(e)).toEqual(['DAY', 'WEEK', 'MONTH', 'TOTAL']);
     for (const p of ['DAY', 'WEEK', 'MONTH', 'TOTAL']) {
       expect(e[p]).toMatchObject({
-        numberOfTests: 3,
-        numberOfManualTests: 3,
+        numberOfTests: 7,
+        numberOfManualTests: 7,
         numberOfAutomaticTests: 0,
-        transferred: 3 * MANUAL_BYTES,
-        transferredOnCellular: 2 * MANUAL_BYTES,
+        transferred: 7 * MANUAL_BYTES,
+        // the empty delay technology falls back to the signal's, _4G
+        transferredOnCellular: 3 * MANUAL_BYTES,
+        transferredOnUnknown: 2 * MANUAL_BYTES,
         // manual tests do not use the automatic tests' quota
         quotaUsage: 0,
       });
@@ -156,7 +160,8 @@ describe('statistics', () => {
     expect(may['TOTAL']).toMatchObject({
       numberOfAutomaticTests: 5,
       transferred: 5 * AUTOMATIC_TEST_BYTES,
-      transferredOnCellular: 4 * AUTOMATIC_TEST_BYTES,
+      transferredOnCellular: 3 * AUTOMATIC_TEST_BYTES,
+      transferredOnUnknown: AUTOMATIC_TEST_BYTES,
     });
   });
 
