@@ -71,11 +71,18 @@ export const ENDED_TEST_MEMORY = 60_000;
 
 /**
  * A poll with another nocache while the client's test runs is the same place for this long
- * after admission (a burst of polls); later it is the client's next test, which ends the one it
- * gave up. The app's next test comes later than this: its delay and web page steps alone are
+ * after admission (a burst of polls); later, or once the test's transfers began and all closed,
+ * it is the client's next test, which ends the one it gave up. The app's next test comes later than this: its delay and web page steps alone are
  * shown for 2 × 2500 ms.
  */
 export const QUEUE_REPLACE_AFTER = 5000;
+/**
+ * An admitted test with no transfer open, no delay session, no web page request and no poll
+ * for this long has lost its client and frees its slot (swept every SWEEP_INTERVAL, so within
+ * 5 s). Through a real browser the app's quiet gaps between steps were at most ~30 ms; this
+ * leaves room for a slow link's connect (a lost SYN is retried after 1 s, then 2 s more).
+ */
+export const ABANDONED_AFTER = 3500;
 /** Seconds in the Retry-After of a full queue: the app asks again after 5000 ms anyway. */
 export const QUEUE_FULL_RETRY_AFTER = 5;
 /** Seconds in the Retry-After of a busy web page list: the app waits up to 5000 ms. */

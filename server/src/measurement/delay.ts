@@ -47,6 +47,8 @@ export function delayRoutes(
   opts: DelayOptions,
   clock: Clock,
   log: Logger,
+  /** Marks the client as present while its verified session is open; returns the release. */
+  hold: (clientId: string) => () => void = () => () => {},
 ): void {
   /** Verified sessions, in all and per client. */
   let sessions = 0;
@@ -86,7 +88,9 @@ export function delayRoutes(
     }
     bump(pendingOf, address, 1);
     /** What this session holds: a pending place of its address, then a session of its client. */
-    let holds: { pending: true } | { clientId: string } | null = { pending: true };
+    let holds: { pending: true } | { clientId: string; present: () => void } | null = {
+      pending: true,
+    };
     let state: 'auth' | 'verifying' | 'ready' | 'closed' = 'auth';
     let pongs = 0;
     /** Pings sent before the token is verified are answered right after. */
@@ -98,6 +102,7 @@ export function delayRoutes(
       else {
         sessions--;
         bump(sessionsOf, holds.clientId, -1);
+        holds.present();
       }
       holds = null;
     };
@@ -127,7 +132,7 @@ export function delayRoutes(
       release();
       sessions++;
       bump(sessionsOf, clientId, 1);
-      holds = { clientId };
+      holds = { clientId, present: hold(clientId) };
       return true;
     };
 

@@ -101,5 +101,6 @@ export const measurementService: Service = async (app, ctx) => {
     },
     clock,
     log,
+    (clientId) => registry.hold(clientId),
   );
 };

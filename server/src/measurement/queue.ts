@@ -66,11 +66,14 @@ export class Queue {
     const admitted = this.admittedOf.get(clientId);
     if (admitted !== undefined) {
       const test = this.registry.speedTestOf(clientId, admitted.testId)!;
-      // Another nocache is another test of the app. A burst of them is one place; later, the
-      // client has given up its running test (the app went to the background mid-test) and
-      // starts anew: the old test ends and the new one queues like anybody else, so that it
-      // is not measured under the old one's deadline.
-      if (admitted.nocache === nocache || now < test.admittedAt + QUEUE_REPLACE_AFTER) {
+      this.registry.seen(test);
+      // Another nocache is another test of the app. A burst of them is one place; later, or
+      // at once when the test's transfers began and are all closed (a reload, a closed tab), the
+      // client has given up its running test and starts anew: the old test ends and the new
+      // one queues like anybody else, so that it is not measured under the old one's deadline.
+      const left =
+        test.threads.size > 0 && test.openDownloads.size === 0 && test.openUploads.size === 0;
+      if (admitted.nocache === nocache || (!left && now < test.admittedAt + QUEUE_REPLACE_AFTER)) {
         return this.start(admitted.testId);
       }
       void this.registry.endSpeed(test, 'replaced');

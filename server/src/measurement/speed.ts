@@ -65,8 +65,12 @@ export function speedRoutes(
     }
     const owner = {};
     open.set(threadId, owner);
+    registry.seen(test);
+    // Its quiet time counts from the transfer's end: the next one follows at once.
     const release = () => {
-      if (open.get(threadId) === owner) open.delete(threadId);
+      if (open.get(threadId) !== owner) return;
+      open.delete(threadId);
+      registry.seen(test);
     };
     reply.raw.once('close', release);
     request.speedThread = { test, thread: registry.thread(test, threadId), release };

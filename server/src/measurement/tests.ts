@@ -3,12 +3,15 @@ import { performance } from 'node:perf_hooks';
 import type { Clock } from '../clock.js';
 import type { ServerTestRecord, ThreadRecord } from '../collector/store.js';
 import type { Logger } from '../log.js';
-import { ENDED_TEST_MEMORY } from './constants.js';
+import { ABANDONED_AFTER, ENDED_TEST_MEMORY } from './constants.js';
 import { DownloadLink } from './link.js';
 import { Pacer, type Pace } from './pacer.js';
 
-/** 'replaced': the client started its next test while this one still ran (see Queue). */
-export type EndReason = 'done' | 'deadline' | 'shutdown' | 'replaced';
+/**
+ * 'replaced': the client started its next test while this one still ran (see Queue);
+ * 'abandoned': its client went quiet, with nothing open, for ABANDONED_AFTER.
+ */
+export type EndReason = 'done' | 'deadline' | 'shutdown' | 'replaced' | 'abandoned';
 
 export interface SpeedTest {
   testId: string;
@@ -30,6 +33,8 @@ export interface SpeedTest {
    */
   openDownloads: Map<number, object>;
   openUploads: Map<number, object>;
+  /** performance.now() of the client's last sign of life: admission, a poll, a request's start or end. */
+  lastSeen: number;
   endedAt?: number;
   endReason?: EndReason;
 }
@@ -54,6 +59,10 @@ export class TestRegistry {
   private readonly webPage = new Map<string, WebPageTest>();
   /** Each client's current web page test: one at a time. */
   private readonly webPageOf = new Map<string, WebPageTest>();
+  /** Each client's running speed test (the queue admits one per client). */
+  private readonly runningOf = new Map<string, SpeedTest>();
+  /** Requests and sessions of a client other than its transfers (delay, web page), open now. */
+  private readonly heldBy = new Map<string, number>();
   private activeSpeed = 0;
   private busyWebPage = 0;
   private readonly endListeners: ((test: SpeedTest) => void)[] = [];
@@ -93,10 +102,55 @@ export class TestRegistry {
       uploadPaces: new Map(),
       openDownloads: new Map(),
       openUploads: new Map(),
+      lastSeen: performance.now(),
     };
     this.speed.set(testId, test);
+    this.runningOf.set(clientId, test);
     this.activeSpeed++;
     return test;
+  }
+
+  /** The client of the test is still there: its quiet time starts again. */
+  seen(test: SpeedTest): void {
+    test.lastSeen = performance.now();
+  }
+
+  /**
+   * A delay session or web page request of the client is open: its running test is not
+   * abandoned meanwhile. The returned release may be called more than once.
+   */
+  hold(clientId: string): () => void {
+    this.heldBy.set(clientId, (this.heldBy.get(clientId) ?? 0) + 1);
+    this.clientSeen(clientId);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const n = (this.heldBy.get(clientId) ?? 1) - 1;
+      if (n > 0) this.heldBy.set(clientId, n);
+      else this.heldBy.delete(clientId);
+      this.clientSeen(clientId);
+    };
+  }
+
+  clientSeen(clientId: string): void {
+    const test = this.runningOf.get(clientId);
+    if (test) this.seen(test);
+  }
+
+  /**
+   * Nothing of the client is open and it said nothing for ABANDONED_AFTER. The app goes from
+   * one step to the next at once (gaps of milliseconds), so only a client that has gone (a
+   * reload, a closed tab, a lost link) is quiet this long. Real time, not the injected clock:
+   * requests and sockets open and close in real time.
+   */
+  private abandoned(test: SpeedTest, now: number): boolean {
+    return (
+      test.openDownloads.size === 0 &&
+      test.openUploads.size === 0 &&
+      !this.heldBy.has(test.clientId) &&
+      now - test.lastSeen >= ABANDONED_AFTER
+    );
   }
 
   /** The test, if it exists and belongs to the client (ended or not). */
@@ -143,6 +197,7 @@ export class TestRegistry {
     test.endedAt = this.clock.now();
     test.endReason = reason;
     this.activeSpeed--;
+    if (this.runningOf.get(test.clientId) === test) this.runningOf.delete(test.clientId);
     for (const pace of test.uploadPaces.values()) pace.leave(performance.now());
     const record = toRecord(test);
     this.log.info(
@@ -197,12 +252,14 @@ export class TestRegistry {
     if (this.webPageOf.get(test.clientId) === test) this.webPageOf.delete(test.clientId);
   }
 
-  /** Ends speed tests past their deadline and forgets what is no longer needed. */
+  /** Ends speed tests past their deadline or abandoned, and forgets what is no longer needed. */
   sweep(): void {
     const now = this.clock.now();
+    const quiet = performance.now();
     for (const test of this.speed.values()) {
       if (test.endedAt === undefined) {
         if (now >= test.deadline) void this.endSpeed(test, 'deadline');
+        else if (this.abandoned(test, quiet)) void this.endSpeed(test, 'abandoned');
       } else if (now >= test.endedAt + ENDED_TEST_MEMORY) {
         this.speed.delete(test.testId);
       }

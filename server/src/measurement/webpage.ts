@@ -33,6 +33,7 @@ export function webPageRoutes(
   // test started anew (the app left mid-page) gets its own deadline instead of the old one's.
   app.get(WEBPAGE_LIST_PATH, { onRequest: auth }, async (request, reply) => {
     registry.sweep();
+    registry.clientSeen(request.clientId);
     const replacing = registry.busyWebPageOf(request.clientId) !== undefined;
     if (!replacing && registry.busyWebPageTests >= opts.concurrency) {
       refusals.refused(`running=${registry.busyWebPageTests}`);
@@ -62,6 +63,7 @@ export function webPageRoutes(
     const test = registry.webPageTestOf(request.clientId, measurementId);
     if (!test) throw forbidden('measurementId is not a web page test of this client');
     reply.raw.once('finish', () => registry.fileServed(test, name));
+    reply.raw.once('close', registry.hold(request.clientId));
     return reply
       .type(contentTypeOf(name))
       .header('cache-control', 'no-store')
