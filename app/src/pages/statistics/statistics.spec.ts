@@ -135,6 +135,24 @@ describe('StatisticsPage', () => {
     expect(text(day, 'transferred')).toBe('5,0 MB');
   });
 
+  it('keeps a network of unknown kind out of both WiFi and cellular, on a row of its own', async () => {
+    native.statistics = [
+      entry('DAY', { transferred: 12_000_000, transferredOnUnknown: 12_000_000 }),
+      entry('WEEK', { transferred: 5_000_000, transferredOnCellular: 2_000_000 }),
+    ];
+    await open();
+    const [day, week] = slides();
+    expect(text(day, 'wifi')).toBe('0,0 B');
+    expect(text(day, 'cellular')).toBe('0,0 B');
+    expect(text(day, 'unknown')).toBe('12,0 MB');
+    expect(day.querySelector('.row-unknown')?.textContent).toContain(
+      'Transferred on an unknown network',
+    );
+    // Nothing of unknown kind: no such row.
+    expect(week.querySelector('.row-unknown')).toBeNull();
+    expect(text(week, 'wifi')).toBe('3,0 MB');
+  });
+
   it('shows no slides for an empty answer, and keeps the title bar', async () => {
     native.statistics = [];
     await open();

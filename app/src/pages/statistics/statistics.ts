@@ -12,6 +12,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { addIcons } from 'ionicons';
 import {
   cellular,
+  helpCircle,
   phonePortrait,
   playCircle,
   speedometer,
@@ -41,9 +42,20 @@ export function sortEntries(entries: StatisticsEntry[], order = PERIOD_ORDER): S
   );
 }
 
-/** Data moved on WiFi is not stored: it is what was not moved on cellular. */
+/**
+ * Bytes moved on a network of unknown kind (a browser that does not say): neither cellular
+ * nor WiFi. Older native components do not give the field.
+ */
+export function transferredOnUnknown(entry: StatisticsEntry): number {
+  const value = (entry as { transferredOnUnknown?: unknown }).transferredOnUnknown;
+  return typeof value === 'number' && value > 0 ? value : 0;
+}
+
+/** Data moved on WiFi is not stored: it is what was moved neither on cellular nor unknown. */
 export function transferredOnWifi(entry: StatisticsEntry): number {
-  return (entry.transferred ?? 0) - (entry.transferredOnCellular ?? 0);
+  return (
+    (entry.transferred ?? 0) - (entry.transferredOnCellular ?? 0) - transferredOnUnknown(entry)
+  );
 }
 
 /** "My stats": a carousel of the periods that contain the moment the page was opened. */
@@ -77,6 +89,7 @@ export class StatisticsPage extends BasePage implements OnInit, AfterViewInit {
       'swap-horizontal': swapHorizontal,
       wifi,
       'phone-portrait': phonePortrait,
+      'help-circle': helpCircle,
       speedometer,
       'trash-outline': trashOutline,
     });
@@ -133,5 +146,9 @@ export class StatisticsPage extends BasePage implements OnInit, AfterViewInit {
 
   wifi(entry: StatisticsEntry): number {
     return transferredOnWifi(entry);
+  }
+
+  unknown(entry: StatisticsEntry): number {
+    return transferredOnUnknown(entry);
   }
 }
