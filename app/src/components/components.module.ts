@@ -10,7 +10,9 @@ import { ComparisonComponent } from './comparison/comparison.component';
 import { ComparisonIconComponent } from './comparison-icon/comparison-icon';
 import { ComparisonSmallComponent } from './comparison-small/comparison-small';
 import { DiagonalDividerComponent } from './diagonal-divider/diagonal-divider.component';
+import { Gauge3Component } from './gauge3/gauge3.component';
 import { IconComponent } from './icon/icon.component';
+import { LineChartComponent } from './line-chart/line-chart.component';
 import { LoaderComponent } from './loader/loader.component';
 import { LoaderItemComponent } from './loader-item/loader-item';
 import { RatingComponent } from './rating/rating.component';
@@ -18,8 +20,6 @@ import { SafeHtmlPipe } from './safe-html/safe-html.pipe';
 import { SpeedTextComponent } from './speed-text/speed-text';
 import { TermsComponent } from './terms/terms';
 
-// The gauge and the line chart live in ChartsModule (charts.module.ts), which pages load
-// lazily, so that gaugeJS and d3 stay out of the start-up bundle.
 const WIDGETS = [
   ColorChipComponent,
   LoaderItemComponent,
@@ -33,6 +33,8 @@ const WIDGETS = [
   DiagonalDividerComponent,
   SpeedTextComponent,
   TermsComponent,
+  Gauge3Component,
+  LineChartComponent,
 ];
 
 @NgModule({

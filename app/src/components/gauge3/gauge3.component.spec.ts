@@ -1,12 +1,12 @@
 import { Component, ViewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Gauge } from 'gaugeJS';
-import { ChartsModule } from '../charts.module';
+import { ComponentsModule } from '../components.module';
 import { FakeResizeObserver } from '../charts.testing';
 import { Gauge3Component } from './gauge3.component';
 
 @Component({
-  imports: [ChartsModule],
+  imports: [ComponentsModule],
   template: `<app-gauge3 [value]="value"></app-gauge3>`,
 })
 class HostComponent {

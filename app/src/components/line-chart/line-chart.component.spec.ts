@@ -1,11 +1,11 @@
 import { Component, ViewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ChartsModule } from '../charts.module';
+import { ComponentsModule } from '../components.module';
 import { FakeResizeObserver } from '../charts.testing';
 import { ChartPoint, LineChartComponent } from './line-chart.component';
 
 @Component({
-  imports: [ChartsModule],
+  imports: [ComponentsModule],
   template: `<app-line-chart
     [data]="data"
     [estimatedMaxX]="estimatedMaxX"

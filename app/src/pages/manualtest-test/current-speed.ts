@@ -9,6 +9,11 @@ export class CurrentSpeed {
   private lastUpdate = 0;
   private skipped = 0;
 
+  /** Milliseconds from the first record to the latest update of the speed. */
+  get updatedAt(): number {
+    return this.lastUpdate;
+  }
+
   constructor(
     private readonly skip: number,
     private readonly interval: number,

@@ -72,10 +72,13 @@ describe('ManualtestTestPage', () => {
   const el = () => fixture.nativeElement as HTMLElement;
   const text = (selector: string) =>
     el().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+  /** The tiles' visible texts ("–" for a step still waiting). */
   const tiles = () =>
-    [...el().querySelectorAll('.tile-value')].map((t) =>
-      t.textContent?.replace(/\s+/g, ' ').trim(),
-    );
+    [...el().querySelectorAll('.tile-value')].map((t) => {
+      const shown = t.cloneNode(true) as HTMLElement;
+      shown.querySelectorAll('.sr-only').forEach((n) => n.remove());
+      return shown.textContent?.replace(/\s+/g, ' ').trim();
+    });
   const render = () => fixture.detectChanges();
 
   beforeAll(() => registerLocaleData(LOCALES_DATA['en-BE'], 'en-BE'));
@@ -184,7 +187,7 @@ describe('ManualtestTestPage', () => {
   it('runs the steps in order, each shown at least 2500 ms, and ends on the summary', () => {
     const test = enter();
     render();
-    expect(tiles()).toEqual(['...', 'n/a', 'n/a', 'n/a']);
+    expect(tiles()).toEqual(['...', '–', '–', '–']);
 
     test.result.delay.data.metrics = { delay: { avg: 23.5 } };
     orchestrator.delay$.complete();
@@ -192,7 +195,7 @@ describe('ManualtestTestPage', () => {
     expect(orchestrator.startWebPageDownloadTest).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     render();
-    expect(tiles()).toEqual(['23,5 ms', '...', 'n/a', 'n/a']);
+    expect(tiles()).toEqual(['23,5 ms', '...', '–', '–']);
 
     // A web page test that never completes keeps the step going past the minimum.
     vi.advanceTimersByTime(STEP_MIN * 2);
@@ -352,6 +355,113 @@ describe('ManualtestTestPage', () => {
     expect(page.currentAverageSpeed).toBeCloseTo(500_000, 6);
   });
 
+  it('names the step under way and highlights its tile, the steps to come shown as waiting', () => {
+    const seen = () => ({
+      phase: text('.phase'),
+      active: [...el().querySelectorAll('.tile.active')].map((t) => t.getAttribute('data-type')),
+    });
+    page.ionViewDidEnter();
+    render();
+    expect(seen()).toEqual({ phase: 'Preparing the test…', active: [] });
+    expect(
+      [...el().querySelectorAll('.tile.pending .sr-only')].map((n) => n.textContent?.trim()),
+    ).toEqual(['Waiting', 'Waiting', 'Waiting', 'Waiting']);
+
+    const test = makeTest('WIFI');
+    orchestrator.init$.next(test);
+    render();
+    expect(seen()).toEqual({ phase: 'Measuring delay…', active: ['DELAY'] });
+    test.result.delay.data.metrics = { delay: { avg: 23.5 } };
+    orchestrator.delay$.complete();
+    vi.advanceTimersByTime(STEP_MIN);
+    render();
+    expect(seen()).toEqual({ phase: 'Loading a web page…', active: ['WEBPAGE'] });
+    orchestrator.webPage$.complete();
+    vi.advanceTimersByTime(STEP_MIN);
+    render();
+    // Until the server admits the test, the download only waits.
+    expect(seen()).toEqual({ phase: 'Waiting for the server…', active: ['DOWNLOAD'] });
+    admit(test);
+    orchestrator.download$.next({ volume: 0, threads: [] });
+    render();
+    expect(seen()).toEqual({ phase: 'Measuring download…', active: ['DOWNLOAD'] });
+    orchestrator.download$.complete();
+    render();
+    expect(seen()).toEqual({ phase: 'Measuring upload…', active: ['UPLOAD'] });
+    expect(tiles()).toEqual(['23,5 ms', 'n/a', 'n/a', '...']);
+
+    const finished$ = new Subject<Result>();
+    orchestrator.finish.mockImplementationOnce(() => finished$);
+    orchestrator.upload$.complete();
+    render();
+    expect(seen()).toEqual({ phase: 'Computing the results…', active: [] });
+    finished$.complete();
+    render();
+    expect(seen()).toEqual({ phase: undefined, active: [] });
+  });
+
+  it('draws the current speed as a growing line of the same figures, with the step progress', () => {
+    const test = enter();
+    pastWebPage(test);
+    admit(test);
+    const duration = 2000; // the fixture's configured duration
+    expect((test.result.speed.data as { config: { duration: number } }).config.duration).toBe(
+      duration,
+    );
+    const record = (volume: number): TransferRecord => ({ volume, threads: [] });
+    const progress = () => el().querySelector('.step-progress');
+    const path = () => el().querySelector('.speed-chart path')?.getAttribute('d') ?? '';
+
+    orchestrator.download$.next(record(0));
+    for (let i = 0; i < 3; i++) orchestrator.download$.next(record(1));
+    render();
+    expect(page.chartPoints).toEqual([]);
+    expect(progress()?.getAttribute('aria-valuenow')).toBe('0');
+    expect(progress()?.getAttribute('aria-label')).toBe('Measuring download…');
+
+    // 500 ms in: 1 Mbit moved is 2 Mbps; then 1000 ms in, 4 Mbit is 4 Mbps.
+    vi.advanceTimersByTime(500);
+    orchestrator.download$.next(record(125_000));
+    render();
+    const firstPath = path();
+    vi.advanceTimersByTime(50); // within the update interval: nothing changes
+    orchestrator.download$.next(record(999_999));
+    vi.advanceTimersByTime(450);
+    orchestrator.download$.next(record(500_000));
+    render();
+    expect(page.chartPoints).toEqual([
+      { x: 0.5, y: 2 },
+      { x: 1, y: 4 },
+    ]);
+    expect(text('.current-speed')).toBe('4,0 Mbps');
+    expect(progress()?.getAttribute('aria-valuenow')).toBe('50');
+    expect(el().querySelector('.speed-chart')?.getAttribute('data-type')).toBe('DOWNLOAD');
+    expect(path().length).toBeGreaterThan(firstPath.length);
+
+    // The upload starts a line of its own.
+    orchestrator.download$.complete();
+    render();
+    expect(page.chartPoints).toEqual([]);
+    expect(text('.current-speed')).toBe('');
+    expect(progress()).toBeNull(); // no record yet, nothing to measure the time from
+    orchestrator.upload$.next(record(0));
+    render();
+    expect(el().querySelector('.speed-chart')?.getAttribute('data-type')).toBe('UPLOAD');
+    expect(path()).toBe('');
+    expect(progress()?.getAttribute('aria-label')).toBe('Measuring upload…');
+  });
+
+  it('shows no step progress when the test carries no duration', () => {
+    const test = enter();
+    (test.result.speed.data as { config: Record<string, unknown> }).config['duration'] = undefined;
+    pastWebPage(test);
+    admit(test);
+    orchestrator.download$.next({ volume: 0, threads: [] });
+    render();
+    expect(el().querySelector('.step-progress')).toBeNull();
+    expect(el().querySelector('.speed-chart')).not.toBeNull();
+  });
+
   it('warns when a complete speed test came close to the allotted bandwidth', () => {
     const test = enter();
     pastWebPage(test);
@@ -469,7 +579,7 @@ describe('ManualtestTestPage', () => {
     expect(orchestrator.initTest).toHaveBeenCalledTimes(2);
     expect(page.done).toBe(false);
     expect(page.test).toBeUndefined();
-    expect(tiles()).toEqual(['n/a', 'n/a', 'n/a', 'n/a']);
+    expect(tiles()).toEqual(['–', '–', '–', '–']);
   });
 
   it('shares the current result and logs a failed share', () => {

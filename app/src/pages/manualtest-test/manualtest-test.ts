@@ -13,6 +13,7 @@ import {
   tap,
   timer,
 } from 'rxjs';
+import { ChartPoint } from '../../components/line-chart/line-chart.component';
 import { environment } from '../../env/environment';
 import { Aborted, AccessNetwork, Measurement } from '../../model';
 import { AbortError } from '../../model/ui';
@@ -43,6 +44,10 @@ import { reachedMaxBandwidth } from './max-bandwidth';
 /** Values of the first transfer records that never update the current speed. */
 export const DOWNLOAD_SKIPPED_VALUES = 3;
 export const UPLOAD_SKIPPED_VALUES = 10;
+
+/** What the screen is doing, named above the progress area. */
+export type RunPhase =
+  'PREPARING' | 'DELAY' | 'WEBPAGE' | 'QUEUE' | 'DOWNLOAD' | 'UPLOAD' | 'FINISHING';
 
 const TECHNOLOGIES_WITHOUT_MOBILE_DATA: readonly string[] = [
   AccessNetwork.TechnologyEnum.Wifi,
@@ -76,6 +81,16 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
   queueData?: QueueStatus;
   test?: ManualTestRun;
   locale?: string;
+  /** None once the test has ended. */
+  phase: RunPhase | null = 'PREPARING';
+  /** The current direction's speed line: x in seconds since its first record, y in Mbps. */
+  chartPoints: ChartPoint[] = [];
+  /** The direction's configured duration in seconds, the chart's initial width. */
+  chartMaxX: number | null = null;
+  /** Share of the direction's configured duration gone by, 0 to 1; null when unknown. */
+  stepProgress: number | null = null;
+  /** Steps that have begun: the others are shown as waiting, not as missing. */
+  private readonly begun = new Set<Measurement.TypeEnum>();
 
   private readonly orchestrator = inject(ManualTestOrchestratorService);
   private readonly presentation = inject(MeasurementsPresentationService);
@@ -190,6 +205,7 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
       defer(() => {
         this.showSpeedCharts = false;
         this.loaderShown = true;
+        this.phase = 'FINISHING';
         return this.orchestrator.finish(test).pipe(ignoreElements());
       }),
     ).pipe(
@@ -200,6 +216,7 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
         }
         this.loaderShown = false;
         this.done = true;
+        this.phase = null;
       }),
     );
   }
@@ -214,6 +231,7 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
     }
     this.hasError = true;
     this.done = true;
+    this.phase = null;
     this.clean();
   }
 
@@ -252,6 +270,19 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
     });
   }
 
+  /** A step that has not begun yet while the test still runs. */
+  isPending(m: MeasurementPresentation): boolean {
+    return !this.done && !this.begun.has(m.type);
+  }
+
+  get stepPercent(): number {
+    return Math.round((this.stepProgress ?? 0) * 100);
+  }
+
+  get speedType(): Measurement.TypeEnum | null {
+    return this.phase === 'DOWNLOAD' || this.phase === 'UPLOAD' ? this.phase : null;
+  }
+
   tile(type: Measurement.TypeEnum): MeasurementPresentation {
     const found = this.measurements.find((m) => m.type === type);
     if (!found) throw new Error(`No tile for ${type}`);
@@ -280,6 +311,15 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
     this.currentAverageSpeed = null;
     this.queueData = undefined;
     this.test = undefined;
+    this.phase = 'PREPARING';
+    this.begun.clear();
+    this.clearChart();
+  }
+
+  private clearChart(): void {
+    this.chartPoints = [];
+    this.chartMaxX = null;
+    this.stepProgress = null;
   }
 
   private onBackground(): void {
@@ -313,6 +353,8 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
     return defer(() => {
       const tile = this.tile(type);
       tile.pulse = true;
+      this.begun.add(type);
+      this.phase = type === 'DELAY' ? 'DELAY' : 'WEBPAGE';
       return merge(work(), timer(environment.tavlo.ui.animations.defaultDelay)).pipe(
         ignoreElements(),
         tap({
@@ -338,19 +380,38 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
     return defer(() => {
       const tile = this.tile(type);
       tile.pulse = true;
+      this.begun.add(type);
+      // The download waits for the queue's admission before its first record.
+      this.phase = type === 'DOWNLOAD' ? 'QUEUE' : type;
       this.showSpeedCharts = true;
       this.currentAverageSpeed = null;
+      this.clearChart();
+      const duration = this.test ? speedDuration(this.test) : null;
       const meter = new CurrentSpeed(skip, this.chartUpdateInterval);
+      let first = true;
       return transfer().pipe(
         tap({
           next: (record) => {
             const speed = meter.next(record.volume, now());
-            if (this.loaderShown || speed !== null) {
-              this.zone.run(() => {
-                this.loaderShown = false;
-                if (speed !== null) this.currentAverageSpeed = speed;
-              });
-            }
+            if (!first && speed === null && !this.loaderShown) return;
+            this.zone.run(() => {
+              this.loaderShown = false;
+              if (first) {
+                first = false;
+                this.phase = type;
+                this.chartMaxX = duration === null ? null : duration / 1000;
+                this.stepProgress = duration === null ? null : 0;
+              }
+              if (speed === null) return;
+              // The text and the line show the same figure, updated together.
+              this.currentAverageSpeed = speed;
+              const elapsed = meter.updatedAt;
+              this.chartPoints = [
+                ...this.chartPoints,
+                { x: elapsed / 1000, y: (speed * 8) / 1_000_000 },
+              ];
+              if (duration !== null) this.stepProgress = Math.min(1, elapsed / duration);
+            });
           },
           complete: () => {
             if (this.test) tile.value = this.presentation.computeValue(this.test.result, type);
@@ -361,4 +422,12 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
       );
     });
   }
+}
+
+/** The configured duration of a speed direction in milliseconds, when the test has one. */
+function speedDuration(test: ManualTestRun): number | null {
+  const config = (test.result.speed?.data as { config?: { duration?: unknown } } | undefined)
+    ?.config;
+  const duration = config?.duration;
+  return typeof duration === 'number' && duration > 0 ? duration : null;
 }
