@@ -27,7 +27,7 @@ describe('the page configuration file', () => {
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     // A cached copy would keep a redeployed install on the old hosts.
     expect(res.headers.get('cache-control')).toBe('no-cache');
-    expect(body).toEqual({ service: '/', mapData: '/', webapp: '/' });
+    expect(body).toEqual({ service: '/', mapData: '/', webapp: '/', tileCredit: 'drawn' });
   });
 
   it.each([
@@ -63,7 +63,7 @@ describe('the page configuration file', () => {
       },
     ],
   ])('carries the settings: %s', async (_name, env, expected) => {
-    expect((await fetchConfig(env)).body).toEqual(expected);
+    expect((await fetchConfig(env)).body).toEqual({ ...expected, tileCredit: 'drawn' });
   });
 
   it.each([

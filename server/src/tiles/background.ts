@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
+import { PlaceNames } from './background-places.js';
 import { MAX_LATITUDE, TILE_SIZE, worldX, worldY, type Tile } from './tile-math.js';
 
 const require = createRequire(import.meta.url);
@@ -106,9 +107,13 @@ function loadGeography(file: string): Geography {
   return { land, borders };
 }
 
-/** Draws background tiles: water, land, coasts and country borders. */
+/** Towns are named from this zoom on; below it the names would hide the continents. */
+export const PLACE_NAMES_ZOOM = 3;
+
+/** Draws background tiles: water, land, coasts, country borders and the names of places. */
 export class BackgroundRenderer {
   private readonly loaded = new Map<string, Geography>();
+  private readonly places = new PlaceNames();
 
   private geography(z: number): Geography {
     const { file } = SCALES.find((s) => z <= s.maxZoom) ?? SCALES[SCALES.length - 1];
@@ -148,6 +153,7 @@ export class BackgroundRenderer {
       if (tile.z >= 6) ctx.setLineDash([6, 3]);
       ctx.stroke();
     }
+    if (tile.z >= PLACE_NAMES_ZOOM) this.places.draw(ctx, tile);
     return { png: canvas.toBuffer('image/png'), uniform: isUniform(ctx) };
   }
 }

@@ -12,11 +12,14 @@ export function runtimeConfig(config: {
   serviceAddress: string | undefined;
   mapDataAddress: string | undefined;
   webappAddress: string | undefined;
-}): { service: string; mapData: string; webapp: string } {
+  tileServer: string | undefined;
+}): { service: string; mapData: string; webapp: string; tileCredit: 'openstreetmap' | 'drawn' } {
   return {
     service: config.serviceAddress ?? '/',
     mapData: config.mapDataAddress ?? '/',
     webapp: config.webappAddress ?? '/',
+    // The map credits what its background is made of: a tile server's map, or ours.
+    tileCredit: config.tileServer ? 'openstreetmap' : 'drawn',
   };
 }
 
