@@ -79,8 +79,9 @@ export const QUEUE_REPLACE_AFTER = 5000;
 /**
  * An admitted test with no transfer open, no delay session, no web page request and no poll
  * for this long has lost its client and frees its slot (swept every SWEEP_INTERVAL, so within
- * 5 s). Through a real browser the app's quiet gaps between steps were at most ~30 ms; this
- * leaves room for a slow link's connect (a lost SYN is retried after 1 s, then 2 s more).
+ * 5 s). Through a real browser on loopback the app's quiet gaps were at most 98 ms (the
+ * download's end to the upload's first body); this leaves room for a slow link's connect (a
+ * lost SYN is retried after 1 s, then 2 s more).
  */
 export const ABANDONED_AFTER = 3500;
 /** Seconds in the Retry-After of a full queue: the app asks again after 5000 ms anyway. */
