@@ -154,23 +154,37 @@ describe('ManualtestTestPage', () => {
   }
 
   it.each([
-    ['WIFI', false],
-    ['ETHERNET', false],
-    ['_2G', true],
-    ['_3G', true],
-    ['_4G', true],
-    ['CELLULAR', true],
-    ['UNKNOWN', true],
-    ['NONE', true],
-    [undefined, true],
-  ])('on %s asks to confirm the data use: %s', (technology, asked) => {
+    ['WIFI', null],
+    ['ETHERNET', null],
+    ['_2G', 'manualtest.confirmCellular'],
+    ['_3G', 'manualtest.confirmCellular'],
+    ['_4G', 'manualtest.confirmCellular'],
+    ['CELLULAR', 'manualtest.confirmCellular'],
+    // The device did not say: no claim of a metered network.
+    ['UNKNOWN', 'manualtest.confirmUnknownNetwork'],
+    ['NONE', 'manualtest.confirmUnknownNetwork'],
+    [undefined, 'manualtest.confirmUnknownNetwork'],
+  ])('on %s asks to confirm the data use: %s', (technology, question) => {
     const confirm = vi.spyOn(page, 'confirm').mockReturnValue(of(true));
     enter(makeTest(technology));
-    expect(confirm).toHaveBeenCalledTimes(asked ? 1 : 0);
-    if (asked) expect(confirm).toHaveBeenCalledWith('manualtest.confirmCellular');
+    expect(confirm).toHaveBeenCalledTimes(question ? 1 : 0);
+    if (question) expect(confirm).toHaveBeenCalledWith(question);
     expect(orchestrator.startDelayTest).toHaveBeenCalledTimes(1);
     expect(orchestrator.initTest).toHaveBeenCalledWith('GOOD', 'TRAIN');
     expect(keepAwake.keepAwake).toHaveBeenCalled();
+  });
+
+  it('asks about an unknown network again after a refusal, and not after an agreement', () => {
+    const confirm = vi.spyOn(page, 'confirm').mockReturnValueOnce(of(false));
+    confirm.mockReturnValue(of(true));
+    const answers: boolean[] = [];
+    for (let i = 0; i < 3; i++) {
+      page.checkCellular(makeTest('UNKNOWN')).subscribe((go) => answers.push(go));
+    }
+    expect(answers).toEqual([false, true, true]);
+    expect(confirm).toHaveBeenCalledTimes(2);
+    page.checkCellular(makeTest('_4G')).subscribe();
+    expect(confirm).toHaveBeenLastCalledWith('manualtest.confirmCellular');
   });
 
   it('goes back on a declined confirmation, stops the signal test, measures and saves nothing', () => {

@@ -15,10 +15,11 @@ import {
 } from 'rxjs';
 import { ChartPoint } from '../../components/line-chart/line-chart.component';
 import { environment } from '../../env/environment';
-import { Aborted, AccessNetwork, Measurement } from '../../model';
+import { Aborted, Measurement } from '../../model';
 import { AbortError } from '../../model/ui';
 import { KeepAwake } from '../../plugins/keep-awake';
 import { AppPlatform } from '../../plugins/platform';
+import { DataUseQuestionService } from '../../services/data-use/data-use';
 import {
   ManualTestOrchestratorService,
   ManualTestRun,
@@ -48,11 +49,6 @@ export const UPLOAD_SKIPPED_VALUES = 10;
 /** What the screen is doing, named above the progress area. */
 export type RunPhase =
   'PREPARING' | 'DELAY' | 'WEBPAGE' | 'QUEUE' | 'DOWNLOAD' | 'UPLOAD' | 'FINISHING';
-
-const TECHNOLOGIES_WITHOUT_MOBILE_DATA: readonly string[] = [
-  AccessNetwork.TechnologyEnum.Wifi,
-  AccessNetwork.TechnologyEnum.Ethernet,
-];
 
 /**
  * The screen on which a manual test runs and ends: it drives the orchestrator's steps in
@@ -98,6 +94,7 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
   private readonly settings = inject(SettingsService);
   private readonly platform = inject(AppPlatform);
   private readonly keepAwake = inject(KeepAwake);
+  private readonly dataUse = inject(DataUseQuestionService);
   private readonly zone = inject(NgZone);
 
   private chain?: Subscription;
@@ -147,14 +144,14 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
       .pipe(tap((test) => (this.test = test)));
   }
 
-  /** True to go on; false when the user declined to test over mobile data. */
+  /** True to go on; false when the user declined to test over (maybe) metered data. */
   checkCellular(test: ManualTestRun): Observable<boolean> {
     const technology = test.accessNetwork?.technology;
-    if (technology !== undefined && TECHNOLOGIES_WITHOUT_MOBILE_DATA.includes(technology)) {
-      return of(true);
-    }
-    return this.confirm('manualtest.confirmCellular').pipe(
+    const question = this.dataUse.questionFor(technology);
+    if (question === undefined) return of(true);
+    return this.confirm(question).pipe(
       tap((proceed) => {
+        this.dataUse.answered(technology, proceed);
         if (proceed) return;
         test.signalSubscription?.unsubscribe();
         this.nav.pop().catch((err: unknown) => console.error('ManualtestTestPage', 'pop', err));
