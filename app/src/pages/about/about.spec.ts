@@ -9,7 +9,9 @@ import frBE from '../../../public/assets/i18n/fr-BE.json';
 import { SettingsService } from '../../services/settings/settings';
 import { AboutPage } from './about';
 import { AboutPageModule } from './about.module';
-import { ABOUT_CREDITS, AboutCredits, DEFAULT_ABOUT_CREDITS } from './credits';
+import nativePackage from '../../../../native/package.json';
+import appPackage from '../../../package.json';
+import { ABOUT_CREDITS, AboutCredits, DEFAULT_ABOUT_CREDITS, LIBRARIES } from './credits';
 
 describe('AboutPage', () => {
   let locale$: BehaviorSubject<string>;
@@ -84,7 +86,9 @@ describe('AboutPage', () => {
     expect(spinner()).not.toBeNull();
     expect(console.error).toHaveBeenCalledWith('AboutPage', 'get text', expect.anything());
     expect(credit('authority').textContent).toBe("Une initiative de l'Morvik.");
-    expect(credit('developer').textContent).toBe('Built with \u2009\u2665\u2009 by Example Studio');
+    expect(credit('developer').textContent).toBe(
+      'Built with \u2009\u2665\u2009 by Morvik Speedtest',
+    );
 
     // A later locale whose document exists replaces the spinner.
     locale$.next('fr-BE');
@@ -93,28 +97,56 @@ describe('AboutPage', () => {
     expect(el().querySelector('.about-text')?.textContent).toBe('Texte');
   });
 
-  it('links the credit lines to the configured addresses, opened outside the app', () => {
+  it('credits the project by name, with no link to an address it does not have', () => {
     setUp();
+    http.expectOne('./assets/about/en-BE.html').flush('<p>Text</p>');
+    fixture.detectChanges();
+    expect(credit('authority').querySelector('a')).toBeNull();
+    expect(credit('developer').querySelector('a')).toBeNull();
+    expect(credit('developer').querySelector('.credit-link')?.textContent).toBe('Morvik Speedtest');
+    const logo = el().querySelector<HTMLImageElement>('.developer-logo')!;
+    expect(logo.getAttribute('src')).toBe('assets/about/developer-logo.svg');
+    expect(logo.getAttribute('alt')).toBe('Morvik Speedtest');
+    const libraries = [...el().querySelectorAll('.libraries li')].map((li) =>
+      li.textContent?.replace(/\s+/g, ' ').trim(),
+    );
+    expect(libraries).toContain('Leaflet BSD-2-Clause');
+    expect(libraries).toContain('RxJS Apache-2.0');
+    expect(el().querySelector('.libraries-title')?.textContent).toBe(
+      'Built with open-source software',
+    );
+    // No placeholder party or reserved address reaches the page.
+    expect(el().innerHTML).not.toMatch(/\.example|Example Studio/i);
+  });
+
+  it('credits exactly the libraries that the app and its measurement component ship', () => {
+    const shipped = [appPackage, nativePackage]
+      .flatMap((p) => Object.keys(p.dependencies))
+      .filter((name) => !name.startsWith('@morvik/'));
+    const credited = LIBRARIES.flatMap((l) => l.packages);
+    expect([...new Set(credited)].sort()).toEqual([...new Set(shipped)].sort());
+  });
+
+  it('links the credit lines to configured addresses, opened outside the app', () => {
+    setUp({
+      authority: { name: 'Morvik', address: 'https://www.morvik.example' },
+      developer: { name: 'Firm', address: 'https://firm.example', logo: 'logo.svg' },
+    });
     const authority = credit('authority').querySelector('a')!;
     expect(authority.textContent).toBe('Morvik');
     expect(authority.getAttribute('href')).toBe('https://www.morvik.example/');
     expect(authority.getAttribute('target')).toBe('_blank');
     expect(authority.getAttribute('rel')).toBe('noopener noreferrer');
     const developer = credit('developer').querySelector('a')!;
-    expect(developer.textContent).toBe('Example Studio');
-    expect(developer.getAttribute('href')).toBe('https://studio.example/');
+    expect(developer.textContent).toBe('Firm');
+    expect(developer.getAttribute('href')).toBe('https://firm.example/');
     expect(credit('developer').querySelector('.heart')?.textContent).toBe('\u2009\u2665\u2009');
-    const logo = el().querySelector<HTMLImageElement>('.developer-logo')!;
-    expect(logo.getAttribute('src')).toBe('assets/about/developer-logo.svg');
-    expect(logo.getAttribute('alt')).toBe('Example Studio');
 
     translate.use('fr-BE');
     fixture.detectChanges();
-    expect(credit('developer').textContent).toBe(
-      'Réalisé avec \u2009\u2665\u2009 par Example Studio',
-    );
+    expect(credit('developer').textContent).toBe('Réalisé avec \u2009\u2665\u2009 par Firm');
     expect(credit('developer').querySelector('a')?.getAttribute('href')).toBe(
-      'https://studio.example/',
+      'https://firm.example/',
     );
   });
 

@@ -6,11 +6,12 @@ import { addIcons } from 'ionicons';
 import { people } from 'ionicons/icons';
 import { EMPTY, Observable, catchError, map, switchMap } from 'rxjs';
 import { SettingsService } from '../../services/settings/settings';
-import { ABOUT_CREDITS, authorityParams, developerParams } from './credits';
+import { ABOUT_CREDITS, LIBRARIES, authorityParams, developerParams } from './credits';
 
 /**
  * The project in the app's locale: the about text from the assets, the credit lines of the
- * authority and of the developer firm, and the firm's logo. Follows the locale while open.
+ * authority and of the developer, the developer's logo and the open-source libraries used.
+ * Follows the locale while open.
  */
 @Component({
   selector: 'page-about',
@@ -25,6 +26,7 @@ export class AboutPage implements OnInit {
   authorityCredit$: Observable<string>;
   developerCredit$: Observable<string>;
   readonly credits = inject(ABOUT_CREDITS);
+  readonly libraries = LIBRARIES;
 
   private readonly http = inject(HttpClient);
   private readonly settings = inject(SettingsService);

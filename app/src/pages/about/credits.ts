@@ -8,15 +8,65 @@ export interface AboutCredits {
   developer: { name: string; address: string; logo: string };
 }
 
-/** Neutral defaults: reserved example addresses, nothing that points at a real party. */
+/**
+ * The project's own credits. No web address is known for either party, so the names stand
+ * without links; a deployment that has them provides its own credits.
+ */
 export const DEFAULT_ABOUT_CREDITS: AboutCredits = {
-  authority: { name: 'Morvik', address: 'https://www.morvik.example' },
+  authority: { name: 'Morvik', address: '' },
   developer: {
-    name: 'Example Studio',
-    address: 'https://studio.example',
+    name: 'Morvik Speedtest',
+    address: '',
     logo: 'assets/about/developer-logo.svg',
   },
 };
+
+/** An open-source library the app or its measurement component ships, with its licence. */
+export interface LibraryCredit {
+  name: string;
+  /** npm packages it comes in, as named in the dependencies */
+  packages: readonly string[];
+  /** SPDX licence expression of the packages */
+  licence: string;
+}
+
+export const LIBRARIES: readonly LibraryCredit[] = [
+  {
+    name: 'Angular',
+    packages: [
+      '@angular/animations',
+      '@angular/common',
+      '@angular/compiler',
+      '@angular/core',
+      '@angular/forms',
+      '@angular/platform-browser',
+      '@angular/router',
+      '@angular/service-worker',
+    ],
+    licence: 'MIT',
+  },
+  { name: 'Ionic', packages: ['@ionic/angular'], licence: 'MIT' },
+  { name: 'Ionicons', packages: ['ionicons'], licence: 'MIT' },
+  { name: 'Capacitor', packages: ['@capacitor/core'], licence: 'MIT' },
+  {
+    name: 'ngx-translate',
+    packages: ['@ngx-translate/core', '@ngx-translate/http-loader'],
+    licence: 'MIT',
+  },
+  { name: 'RxJS', packages: ['rxjs'], licence: 'Apache-2.0' },
+  { name: 'zone.js', packages: ['zone.js'], licence: 'MIT' },
+  { name: 'tslib', packages: ['tslib'], licence: '0BSD' },
+  { name: 'Leaflet', packages: ['leaflet'], licence: 'BSD-2-Clause' },
+  { name: 'D3', packages: ['d3'], licence: 'ISC' },
+  { name: 'gauge.js', packages: ['gaugeJS'], licence: 'MIT' },
+  { name: 'Swiper', packages: ['swiper'], licence: 'MIT' },
+  {
+    name: 'Font Awesome Free',
+    packages: ['@fortawesome/fontawesome-free'],
+    licence: 'CC-BY-4.0 AND OFL-1.1 AND MIT',
+  },
+  { name: 'idb', packages: ['idb'], licence: 'ISC' },
+];
 
 export const ABOUT_CREDITS = new InjectionToken<AboutCredits>('ABOUT_CREDITS', {
   providedIn: 'root',
