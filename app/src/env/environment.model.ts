@@ -15,8 +15,13 @@ export interface Environment {
       webapp: string;
     };
     collection: { retry: { interval: number } };
+    /** What the background tiles are made of, for the maps' credit line. */
+    map: { tileCredit: TileCredit };
   };
 }
+
+/** A tile server's OpenStreetMap tiles, or tiles the server draws from packaged open data. */
+export type TileCredit = 'openstreetmap' | 'drawn';
 
 /** Base addresses, without a trailing slash, that the services' fixed paths are appended to. */
 export interface Hosts {
@@ -24,6 +29,8 @@ export interface Hosts {
   mapData: string;
   /** Base of share links. */
   webapp: string;
+  /** Absent in an older server's file: its tiles were credited to OpenStreetMap. */
+  tileCredit?: TileCredit;
 }
 
 /** Builds the record from the hosts; the paths and placeholders are fixed. */
@@ -45,6 +52,7 @@ export function makeEnvironment(hosts: Hosts & { production: boolean }): Environ
         webapp: hosts.webapp,
       },
       collection: { retry: { interval: 30000 } },
+      map: { tileCredit: hosts.tileCredit ?? 'openstreetmap' },
     },
   };
 }

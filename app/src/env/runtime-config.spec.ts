@@ -78,6 +78,21 @@ describe('start-up addresses', () => {
     expect(warn.mock.calls[0]![0]).toMatch(/service.*mapData/);
   });
 
+  it.each([
+    ['drawn tiles', 'drawn', 'drawn'],
+    ['a tile server', 'openstreetmap', 'openstreetmap'],
+    ['an older server that names none', undefined, 'openstreetmap'],
+    ['a kind this app does not know', 'satellite', 'openstreetmap'],
+  ])('credit the background tiles of %s', async (_name, tileCredit, credited) => {
+    const { fetchFile } = file(
+      200,
+      JSON.stringify({ service: '/', mapData: '/', webapp: '/', tileCredit }),
+    );
+    const record = makeEnvironment({ production: false, ...ON_THE_PAGE_ORIGIN });
+    fillEnvironment(record, await loadRuntimeHosts(fetchFile, PAGE, vi.fn()));
+    expect(record.tavlo.map.tileCredit).toBe(credited);
+  });
+
   it('fill the record once, and it stays as filled', () => {
     const record = makeEnvironment({ production: false, ...ON_THE_PAGE_ORIGIN });
     fillEnvironment(record, {

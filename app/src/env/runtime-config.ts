@@ -37,6 +37,10 @@ export function parseRuntimeConfig(
       problems.push(`${key} ${JSON.stringify(value)} is not an http(s) base address`);
     }
   }
+  // Only a known kind is taken: anything else keeps the credit the app always gave.
+  if (record['tileCredit'] === 'drawn' || record['tileCredit'] === 'openstreetmap') {
+    hosts.tileCredit = record['tileCredit'];
+  }
   return { hosts, problems };
 }
 
@@ -84,10 +88,9 @@ export async function loadRuntimeHosts(
 
 /** Puts the hosts' addresses into the record once; it is frozen from then on. */
 export function fillEnvironment(target: Environment, hosts: Hosts): void {
-  Object.assign(
-    target.tavlo.api,
-    makeEnvironment({ production: target.production, ...hosts }).tavlo.api,
-  );
+  const filled = makeEnvironment({ production: target.production, ...hosts });
+  Object.assign(target.tavlo.api, filled.tavlo.api);
+  Object.assign(target.tavlo.map, filled.tavlo.map);
   deepFreeze(target);
 }
 

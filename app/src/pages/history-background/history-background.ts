@@ -37,8 +37,8 @@ import { SettingsService } from '../../services/settings/settings';
 import { JSONParse } from '../../utils/JSONParse';
 import { BasePage } from '../abstract/base-page';
 import {
-  ATTRIBUTION,
   addAttribution,
+  attributionFor,
   addZoomWithLocation,
   createMap,
   destroyMap,
@@ -245,9 +245,9 @@ export class HistoryBackgroundPage extends BasePage implements AfterViewInit, On
     const element = this.mapElement.nativeElement;
     const mapView = createMap(element);
     this.map = mapView;
-    tileLayer(environment.tavlo.api.tile, 'background-layer', { attribution: ATTRIBUTION }).addTo(
-      mapView,
-    );
+    tileLayer(environment.tavlo.api.tile, 'background-layer', {
+      attribution: attributionFor(environment.tavlo.map.tileCredit),
+    }).addTo(mapView);
     addZoomWithLocation(mapView, () => this.recenterOnLocation());
     addAttribution(mapView);
     this.circles = L.layerGroup().addTo(mapView);

@@ -1,9 +1,20 @@
 import * as L from 'leaflet';
+import type { TileCredit } from '../../env/environment.model';
 
-/** The attribution line of both maps; its prefix (the map view's own credit) stays empty. */
+/** The attribution line of both maps over a tile server's map; the prefix stays empty. */
 export const ATTRIBUTION =
   'Cartography &copy; <a href="https://www.openstreetmap.org/" target="_blank" rel="noopener">OpenStreetMap</a>' +
   ' contributors, <a href="https://creativecommons.org/licenses/by-sa/2.0/" target="_blank" rel="noopener">CC-BY-SA</a>';
+
+/** Over the tiles the server draws: what they are drawn from, under its licence. */
+export const DRAWN_ATTRIBUTION =
+  'Made with <a href="https://www.naturalearthdata.com/" target="_blank" rel="noopener">Natural Earth</a>' +
+  ', places &copy; <a href="https://www.geonames.org/" target="_blank" rel="noopener">GeoNames</a>' +
+  ' <a href="https://creativecommons.org/licenses/by/4.0/" target="_blank" rel="noopener">CC-BY</a>';
+
+export function attributionFor(credit: TileCredit): string {
+  return credit === 'drawn' ? DRAWN_ATTRIBUTION : ATTRIBUTION;
+}
 
 export const DEFAULT_CENTER: L.LatLngTuple = [50.845653, 4.36421];
 export const DEFAULT_ZOOM = 15;

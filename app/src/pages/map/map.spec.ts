@@ -57,6 +57,27 @@ describe('MapPage', () => {
     expect(page.map?.getZoom()).toBe(DEFAULT_ZOOM);
   });
 
+  it('credits what the drawn tiles are made of, with links, and keeps the legend beside it', () => {
+    const credit = environment.tavlo.map.tileCredit;
+    environment.tavlo.map.tileCredit = 'drawn';
+    try {
+      setUp(() => of(JSON.stringify({ latitude: 51.0543, longitude: 3.7174 })));
+    } finally {
+      environment.tavlo.map.tileCredit = credit;
+    }
+    const el = fixture.nativeElement as HTMLElement;
+    const line = el.querySelector('.leaflet-control-attribution')!;
+    expect(line.textContent).toBe('Made with Natural Earth, places © GeoNames CC-BY');
+    expect(Array.from(line.querySelectorAll('a')).map((a) => [a.href, a.target])).toEqual([
+      ['https://www.naturalearthdata.com/', '_blank'],
+      ['https://www.geonames.org/', '_blank'],
+      ['https://creativecommons.org/licenses/by/4.0/', '_blank'],
+    ]);
+    // Nothing claims an empty period before the tiles have told.
+    expect(el.querySelector('.map-no-data')?.textContent?.trim()).toBe('');
+    expect(el.querySelectorAll('.map-legend li')).toHaveLength(4);
+  });
+
   it('stays on the default centre when the location is refused, also on the button', () => {
     setUp(() => throwError(() => new Error('errors.location.none')));
     expect(page.map?.getCenter().lat).toBeCloseTo(DEFAULT_CENTER[0], 6);

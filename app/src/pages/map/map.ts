@@ -1,5 +1,6 @@
 import {
   AfterViewInit,
+  ChangeDetectorRef,
   Component,
   ElementRef,
   NgZone,
@@ -17,10 +18,11 @@ import { TavloPlugin } from '../../plugins/TavloPlugin';
 import { JSONParse } from '../../utils/JSONParse';
 import { BasePage } from '../abstract/base-page';
 import { dataUrl } from './coverage-filter';
+import { followPresence, type Presence } from './coverage-presence';
 import { loadLeafletStyles } from './leaflet-styles';
 import {
-  ATTRIBUTION,
   addAttribution,
+  attributionFor,
   addZoomWithLocation,
   createMap,
   destroyMap,
@@ -33,6 +35,17 @@ export const DATA_TYPE = 'signal_heatmapish';
 
 /** Opacity of the data tiles over the background. */
 const DATA_OPACITY = 0.75;
+
+/**
+ * The colours the tile service draws the coverage in, best quality first: its fixed scale,
+ * whatever colour set the automatic map uses.
+ */
+export const COVERAGE_LEGEND = [
+  { quality: 'verygood', color: '#63DC90' },
+  { quality: 'good', color: '#BDE17E' },
+  { quality: 'satisfactory', color: '#FF9BA6' },
+  { quality: 'unsatisfactory', color: '#FF7A88' },
+] as const;
 
 /**
  * The coverage map: background tiles with the collection side's data tiles over them,
@@ -53,11 +66,16 @@ export class MapPage extends BasePage implements AfterViewInit, OnDestroy {
   map?: L.Map;
   background?: L.TileLayer;
   data?: L.TileLayer;
+  readonly legend = COVERAGE_LEGEND;
+  /** Whether the period's coverage holds a result in view; unknown while tiles load. */
+  presence: Presence;
 
   private readonly zone = inject(NgZone);
   private readonly plugin = inject(TavloPlugin);
   private readonly subscriptions = new Subscription();
   private stopFollowingSize?: () => void;
+  private stopFollowingPresence?: () => void;
+  private readonly changes = inject(ChangeDetectorRef);
 
   constructor() {
     super();
@@ -72,6 +90,7 @@ export class MapPage extends BasePage implements AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     this.subscriptions.unsubscribe();
     this.stopFollowingSize?.();
+    this.stopFollowingPresence?.();
     destroyMap(this.map);
     this.map = undefined;
   }
@@ -96,7 +115,7 @@ export class MapPage extends BasePage implements AfterViewInit, OnDestroy {
     if (!this.map) return;
     this.background?.remove();
     this.background = tileLayer(environment.tavlo.api.tile, 'background-layer', {
-      attribution: ATTRIBUTION,
+      attribution: attributionFor(environment.tavlo.map.tileCredit),
     }).addTo(this.map);
   }
 
@@ -105,6 +124,14 @@ export class MapPage extends BasePage implements AfterViewInit, OnDestroy {
     this.data?.remove();
     this.data = tileLayer(this.getDataUrl(), 'data-layer', { opacity: DATA_OPACITY }).addTo(
       this.map,
+    );
+    this.stopFollowingPresence?.();
+    this.stopFollowingPresence = followPresence(this.map, this.data, (presence) =>
+      // Tile loads run outside the zone: only this change concerns the page.
+      this.zone.run(() => {
+        this.presence = presence;
+        this.changes.markForCheck();
+      }),
     );
   }
 
