@@ -201,7 +201,16 @@ describe('HistoryBackgroundPage', () => {
     const panel = el().querySelector('.detail-panel')!;
     expect(panel.classList).toContain('detail-panel--shown');
     expect(panel.querySelector('.detail-count ion-note')?.textContent?.trim()).toBe('2');
-    expect(panel.querySelector('.detail-delay ion-note')?.textContent?.trim()).toBe('40ms');
+    const delay = () => panel.querySelector('.detail-delay ion-note')?.textContent?.trim();
+    expect(delay()).toBe('40 ms');
+    // Above a thousand: no grouping separator, in any locale.
+    page.selected.averageDelay = 1234.4;
+    fixture.detectChanges();
+    expect(delay()).toBe('1234 ms');
+    locale$.next('fr-BE');
+    fixture.detectChanges();
+    expect(delay()).toBe('1234 ms');
+    locale$.next('en-BE');
     // −95 dBm on 4G: very good.
     expect(panel.querySelector('.detail-signal ion-note')?.textContent?.trim()).toBe('Very good');
 
