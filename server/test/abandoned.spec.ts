@@ -1,6 +1,6 @@
 // A test whose client has gone frees its slot soon; one whose client is there never does.
 import http from 'node:http';
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { admit, getJson, startServer, type TestServer } from './helper.js';
 
@@ -133,7 +133,10 @@ describe('a reload in mid-test', () => {
     const { a, poll, speedUrl } = await setup({ DURATION: '30000' });
     const running = await admit(server!, a, '1');
     const transfer = await openDownload(speedUrl(running, 1), a);
-    onTestFinished(() => transfer.cut());
-    expect(await poll(a, '2')).toMatchObject({ status: 'START', testId: running });
+    try {
+      expect(await poll(a, '2')).toMatchObject({ status: 'START', testId: running });
+    } finally {
+      transfer.cut();
+    }
   });
 });
