@@ -22,6 +22,8 @@ interface Options {
   permissions?: ('granted' | 'refused')[];
   failSaves?: string[];
   failSetRoot?: boolean;
+  /** Hands the page over before its slides are loaded. */
+  early?: boolean;
 }
 
 /** The page with its template and Swiper, inside a stack that records setRoot. */
@@ -92,7 +94,7 @@ async function setup(opts: Options) {
   fixture.detectChanges();
   const page = fixture.componentInstance;
   // Swiper is loaded on demand: wait until the slides answer.
-  await vi.waitFor(() => expect(page['swiper']).toBeDefined());
+  if (!opts.early) await vi.waitFor(() => expect(page['swiper']).toBeDefined());
   const settle = async () => {
     await new Promise((r) => setTimeout(r, 0));
     fixture.detectChanges();
@@ -144,6 +146,19 @@ describe('FirstLaunchPage', () => {
         buttons: [{ text: 'permissions.missing.action' }],
       });
     }
+  });
+
+  it('acts on a Next tapped before the slides have loaded', async () => {
+    const { page, log, settle } = await setup({ permissions: ['granted'], early: true });
+    expect(page['swiper']).toBeUndefined();
+    page.next();
+    await vi.waitFor(() => expect(page['swiper']).toBeDefined());
+    await settle();
+    expect(log).toContain('requestPermissions');
+    expect(page['swiper']?.activeIndex).toBe(1);
+    expect(page.current).toBe(1);
+    // Still locked afterwards: the queued move did not leave swiping open.
+    expect(page['swiper']?.allowSlideNext).toBe(false);
   });
 
   it('asks again when Next is pressed again after a refusal', async () => {

@@ -28,6 +28,8 @@ export class FirstLaunchPage extends BasePage implements AfterViewInit, OnDestro
   busy = false;
 
   private swiper?: Swiper;
+  /** Moves asked for before the slides were loaded: a quick first tap must not be lost. */
+  private pendingSlides = 0;
   private destroyed = false;
   private readonly plugin = inject(TavloPlugin);
   private readonly settings = inject(SettingsService);
@@ -49,6 +51,7 @@ export class FirstLaunchPage extends BasePage implements AfterViewInit, OnDestro
           pagination: { el: this.pagerRef.nativeElement, clickable: false },
         });
         this.swiper.on('slideChange', (s) => (this.current = s.activeIndex));
+        for (; this.pendingSlides > 0; this.pendingSlides--) this.slideNext();
       })
       .catch((err: unknown) => console.error('first-launch', 'slides', err));
   }
@@ -129,7 +132,10 @@ export class FirstLaunchPage extends BasePage implements AfterViewInit, OnDestro
 
   private slideNext(): void {
     const swiper = this.swiper;
-    if (!swiper) return;
+    if (!swiper) {
+      this.pendingSlides++;
+      return;
+    }
     swiper.allowSlideNext = true;
     swiper.slideNext();
     swiper.allowSlideNext = false;
