@@ -1,15 +1,22 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import frBE from '../../../public/assets/i18n/fr-BE.json';
 import { ComponentsModule } from '../components.module';
 import { starsFor } from './rating.component';
 
 @Component({
   imports: [ComponentsModule],
-  template: `<app-rating [rating]="rating" [bgColor]="bgColor" [size]="size"></app-rating>`,
+  template: `<app-rating
+    [rating]="rating"
+    [bgColor]="bgColor"
+    [size]="size"
+    [label]="label"
+  ></app-rating>`,
 })
 class HostComponent {
   rating: number | null | undefined = 2.5;
+  label?: string;
   bgColor = '#44AF69';
   size = 5;
 }
@@ -98,5 +105,21 @@ describe('RatingComponent', () => {
     fixture.detectChanges();
     expect(count('.full')).toBe(0);
     expect(count('.unknown')).toBe(3);
+  });
+
+  it.each([
+    // rating, label, what a screen reader says: the stars drawn, halves included
+    [2.3, undefined, '2,5 étoiles sur 5'],
+    [4, 'Navigation web', 'Navigation web: 4 étoiles sur 5'],
+    [null, 'Streaming audio', "Streaming audio: Pas d'évaluation"],
+  ])('names %s stars as one image, in the current language', (rating, label, name) => {
+    const { fixture, el } = render({ rating, label });
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('fr-BE', frBE);
+    translate.use('fr-BE');
+    fixture.detectChanges();
+    const stars = el.querySelector('.stars')!;
+    expect(stars.getAttribute('role')).toBe('img');
+    expect(stars.getAttribute('aria-label')).toBe(name);
   });
 });

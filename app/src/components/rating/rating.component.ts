@@ -1,4 +1,5 @@
-import { Component, Input, OnChanges, OnInit } from '@angular/core';
+import { Component, Input, OnChanges, OnInit, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { fill } from '../../utils/arrays';
 import { roundHalf } from '../../utils/math';
 
@@ -36,6 +37,7 @@ const UNKNOWN_ON_EMPTY_BACKGROUND = '#888888';
   styleUrl: './rating.component.scss',
 })
 export class RatingComponent implements OnInit, OnChanges {
+  private readonly translate = inject(TranslateService);
   /** Number of star places; read once, at initialisation. */
   @Input() size = 5;
   /** Stars; absent or null when no rating is available. */
@@ -43,11 +45,19 @@ export class RatingComponent implements OnInit, OnChanges {
   /** Colour of the surface behind the widget, for the question marks of a missing rating. */
   @Input() bgColor = '#44AF69';
   @Input() textRatingBottom = false;
+  /** What is rated, read before the stars by screen readers where no text names it. */
+  @Input() label?: string;
 
   placeholders: number[] = [];
   available = true;
   filled: number[] = [];
   showHalf = false;
+
+  /** The stars as drawn, halves included: what a screen reader says. */
+  get shown(): string {
+    const lang = this.translate.getCurrentLang() ?? 'en-BE';
+    return (this.filled.length + (this.showHalf ? 0.5 : 0)).toLocaleString(lang);
+  }
 
   get unknownColor(): string {
     return this.bgColor || UNKNOWN_ON_EMPTY_BACKGROUND;

@@ -248,7 +248,11 @@ export class HistoryBackgroundPage extends BasePage implements AfterViewInit, On
     tileLayer(environment.tavlo.api.tile, 'background-layer', {
       attribution: attributionFor(environment.tavlo.map.tileCredit),
     }).addTo(mapView);
-    addZoomWithLocation(mapView, () => this.recenterOnLocation());
+    addZoomWithLocation(
+      mapView,
+      () => this.recenterOnLocation(),
+      String(this.translate.instant('map.locate')),
+    );
     addAttribution(mapView);
     this.circles = L.layerGroup().addTo(mapView);
     mapView.on('zoomend', () => this.regroup());

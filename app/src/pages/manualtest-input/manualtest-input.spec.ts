@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import deBE from '../../../public/assets/i18n/de-BE.json';
 import { of } from 'rxjs';
 import { ManualtestLocationPage } from '../manualtest-location/manualtest-location';
 import { ManualtestPagesModule } from '../manualtest-test/manualtest-pages.module';
@@ -66,5 +67,18 @@ describe('ManualtestInputPage', () => {
     fixture.destroy();
     vi.advanceTimersByTime(RATING_MOVE_DELAY);
     expect(navReplace).not.toHaveBeenCalled();
+  });
+
+  it('names the faces in the current language, not by their stored values', () => {
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('de-BE', deBE);
+    translate.use('de-BE');
+    const { fixture, face } = open();
+    fixture.detectChanges();
+    expect(['BAD', 'NEUTRAL', 'GOOD'].map((r) => face(r).getAttribute('aria-label'))).toEqual([
+      'Schlecht',
+      'Weder gut noch schlecht',
+      'Gut',
+    ]);
   });
 });

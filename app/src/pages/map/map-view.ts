@@ -34,18 +34,27 @@ export function createMap(element: HTMLElement): L.Map {
 }
 
 /** The zoom control, with a map-marker button below plus and minus in the same group. */
-export function addZoomWithLocation(map: L.Map, onLocate: () => void): L.Control.Zoom {
+export function addZoomWithLocation(map: L.Map, onLocate: () => void, label = ''): L.Control.Zoom {
   const zoom = L.control.zoom().addTo(map);
-  addLocationControl(zoom, onLocate);
+  addLocationControl(zoom, onLocate, label);
   return zoom;
 }
 
-export function addLocationControl(zoom: L.Control.Zoom, onLocate: () => void): HTMLElement {
+/** `label` names the button for screen readers, in the app's language. */
+export function addLocationControl(
+  zoom: L.Control.Zoom,
+  onLocate: () => void,
+  label = '',
+): HTMLElement {
   const container = zoom.getContainer();
   if (!container) throw new Error('the zoom control is not on a map');
   const button = L.DomUtil.create('a', 'leaflet-control-locate', container);
   button.href = '#';
   button.setAttribute('role', 'button');
+  if (label) {
+    button.setAttribute('aria-label', label);
+    button.title = label;
+  }
   // ionicons' map-marker glyph, registered by the page.
   button.innerHTML = '<ion-icon name="location" aria-hidden="true"></ion-icon>';
   L.DomEvent.on(button, 'click', (event) => {

@@ -105,7 +105,11 @@ export class MapPage extends BasePage implements AfterViewInit, OnDestroy {
     this.map = createMap(element);
     this.loadBackground();
     this.loadData();
-    addZoomWithLocation(this.map, () => this.recenterOnLocation());
+    addZoomWithLocation(
+      this.map,
+      () => this.recenterOnLocation(),
+      String(this.translate.instant('map.locate')),
+    );
     addAttribution(this.map);
     this.stopFollowingSize = followSize(this.map, element);
     this.recenterOnLocation();
