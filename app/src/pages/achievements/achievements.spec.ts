@@ -17,6 +17,9 @@ describe('AchievementsPage', () => {
       obtained: r.classList.contains('obtained'),
       name: r.querySelector('h2')?.textContent?.trim(),
       description: r.querySelector('p')?.textContent?.trim(),
+      // What tells the states apart without colour: a word and a glyph.
+      status: r.querySelector('.status')?.textContent?.trim(),
+      glyph: (r.querySelector('.status ion-icon') as { name?: string } | null)?.name,
     }));
   const spinner = () => el().querySelector('ion-spinner');
 
@@ -66,18 +69,24 @@ describe('AchievementsPage', () => {
         obtained: true,
         name: 'First manual test',
         description: 'Perform your first manual test',
+        status: 'Obtained',
+        glyph: 'checkmark-circle',
       },
       {
         id: 'INSTALLED_FOR_ONE_MONTH',
         obtained: true,
         name: 'One month user',
         description: 'Have the application on your phone for 1 month',
+        status: 'Obtained',
+        glyph: 'checkmark-circle',
       },
       {
         id: 'TEN_MANUAL_TESTS',
         obtained: false,
         name: 'Ten manual tests',
         description: 'Perform 10 manual tests',
+        status: 'Locked',
+        glyph: 'lock-closed',
       },
     ]);
   });

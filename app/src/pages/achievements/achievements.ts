@@ -1,7 +1,7 @@
 import { Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { addIcons } from 'ionicons';
-import { star, trophy } from 'ionicons/icons';
+import { checkmarkCircle, lockClosed, star, trophy } from 'ionicons/icons';
 import { Achievement } from '../../model/ui/achievement';
 import { AchievementsService } from '../../services/achievements/achievements';
 
@@ -25,7 +25,7 @@ export class AchievementsPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
-    addIcons({ star, trophy });
+    addIcons({ checkmarkCircle, lockClosed, star, trophy });
   }
 
   ngOnInit(): void {

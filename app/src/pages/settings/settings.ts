@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, HostListener, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { PopoverController } from '@ionic/angular';
 import type { RangeCustomEvent, SelectCustomEvent, ToggleCustomEvent } from '@ionic/angular';
@@ -50,6 +50,8 @@ export class SettingsPage extends BasePage implements OnInit {
   clientId?: string;
   version?: string;
   backText?: string;
+  /** The language pop-over's options, named in the current language. */
+  localeOptions?: { htmlAttributes: Record<string, string> };
   readonly openPermissionsShown: boolean;
 
   private secretTaps = 0;
@@ -82,7 +84,10 @@ export class SettingsPage extends BasePage implements OnInit {
         }),
       ),
     ).subscribe({
-      next: (text: unknown) => (this.backText = String(text)),
+      next: (text: unknown) => {
+        this.backText = String(text);
+        this.localeOptions = { htmlAttributes: this.dialogAttributes('settings.locale') };
+      },
       error: (err: unknown) => console.warn('settings', 'back text', err),
     });
     live(this.client.getId().pipe(take(1))).subscribe({
@@ -128,6 +133,26 @@ export class SettingsPage extends BasePage implements OnInit {
     this.save('setDedicatedQuota', this.settings.setDedicatedQuota(value));
   }
 
+  /**
+   * Ionic marks its pop-overs aria-modal without a role, which screen readers ignore:
+   * they are named dialogs here.
+   */
+  dialogAttributes(titleKey: string): Record<string, string> {
+    return { role: 'dialog', 'aria-label': String(this.translate.instant(titleKey)) };
+  }
+
+  /**
+   * The language pop-over puts its radio group inside a list without list items, which
+   * screen readers announce as an empty list: the list is only a layout box there.
+   */
+  @HostListener('document:ionPopoverDidPresent', ['$event'])
+  onPopoverPresented(event: Event): void {
+    const target = event.target as Element | null;
+    target?.querySelectorAll('ion-select-popover ion-list').forEach((list) => {
+      list.setAttribute('role', 'presentation');
+    });
+  }
+
   /** Opens the colour sets; a set handed back is saved, any other closing changes nothing. */
   async selectColors(event?: Event): Promise<void> {
     const popover = await this.popoverCtrl.create({
@@ -135,6 +160,7 @@ export class SettingsPage extends BasePage implements OnInit {
       componentProps: { colorsChoices: this.colorsChoices, colors: this.colors },
       event,
       cssClass: 'colors-selection-popover',
+      htmlAttributes: this.dialogAttributes('settings.colors'),
     });
     await popover.present();
     const { data } = await popover.onWillDismiss<string[]>();
