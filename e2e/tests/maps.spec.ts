@@ -259,7 +259,8 @@ describe('maps', () => {
     ).toEqual({
       dataAbove: true,
       opacity: '0.75',
-      attribution: 'Cartography © OpenStreetMap contributors, CC-BY-SA',
+      // The server draws the tiles here: the credit names what they are made of.
+      attribution: 'Made with Natural Earth, places © GeoNames CC-BY',
     });
 
     // A data tile where the collected tests are is drawn; their spots are on screen.
