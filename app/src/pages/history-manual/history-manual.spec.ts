@@ -223,6 +223,8 @@ describe('HistoryManualPage', () => {
     expect(squareText(oldest, 'DOWNLOAD')).toBe('12,3 Mbps');
     expect(squareText(oldest, 'UPLOAD')).toBe('2,0 Mbps');
     expect(squareText(newest, 'WEBPAGE')).toBe('n/a');
+    // Read aloud, each figure says what it measures (on screen, its glyph does).
+    expect(textOf(oldest, '.square[data-type="UPLOAD"]')).toBe('Upload 2,0 Mbps');
     expect(store.calls[0]).toEqual({ action: 'getAllResultsByMode', args: ['MANUAL'] });
 
     // The figures follow the locale.
