@@ -61,8 +61,15 @@ describe('background tiles at city zooms', () => {
     const world = TILE_SIZE * 2 ** z;
     const home = tileAt(z, BRUSSELS);
     // A name near the default centre whose box spans a vertical tile edge.
+    const around = (home.x - 4) * TILE_SIZE;
     const cut = names
-      .labels(z)
+      .labelsAround(
+        z,
+        around,
+        around + 8 * TILE_SIZE,
+        (home.y - 4) * TILE_SIZE,
+        (home.y + 4) * TILE_SIZE,
+      )
       .find(
         (l) =>
           Math.floor(l.left / TILE_SIZE) !== Math.floor(l.right / TILE_SIZE) &&

@@ -244,6 +244,15 @@ const areaRadius = (p: Place) => Math.min(15_000, 1500 * Math.cbrt(p.population 
 const AREA_CELLS = 4096;
 const EARTH_METRES = 40_075_016.686;
 
+/** From this zoom on names are placed block by block, each block this many zooms up. */
+const BLOCK_ZOOM = 9;
+const BLOCK_LEVELS = 4;
+/** Blocks kept placed per thread (a block is a few hundred names at most). */
+const MAX_BLOCKS = 512;
+/** Cells across the world of the grid that finds a block's places. */
+const GRID = 1024;
+const cellOf = (v: number) => Math.min(GRID - 1, Math.max(0, Math.floor(v * GRID)));
+
 /** The widest name box, so that a search by left edge misses none that reaches a tile. */
 const MAX_LABEL_WIDTH = 400;
 
@@ -255,19 +264,112 @@ export class PlaceNames {
 
   constructor(private readonly load: () => Place[] = readPlaces) {}
 
-  /** The names of the zoom, by the left edge of their boxes. */
+  private sorted(): Place[] {
+    registerFonts();
+    this.measure ??= letterWidths(createCanvas(1, 1).getContext('2d'));
+    // Capitals first, then by population: the order in which names claim their room.
+    return (this.places ??= this.load().sort(
+      (a, b) => Number(b.capital) - Number(a.capital) || b.population - a.population,
+    ));
+  }
+
+  /** The names of a whole zoom, by the left edge of their boxes (small zooms). */
   labels(z: number): Label[] {
     let labels = this.zooms.get(z);
     if (!labels) {
-      registerFonts();
-      this.places ??= this.load().sort(
-        (a, b) => Number(b.capital) - Number(a.capital) || b.population - a.population,
-      );
-      this.measure ??= letterWidths(createCanvas(1, 1).getContext('2d'));
-      labels = placeLabels(this.places, z, this.measure);
+      labels = placeLabels(this.sorted(), z, this.measure!);
       this.zooms.set(z, labels);
     }
     return labels;
+  }
+
+  private blockGrid: Map<number, Place[]> | undefined;
+  private readonly blocks = new Map<string, Label[]>();
+
+  /**
+   * The names of one block of deep-zoom tiles, placed among the places of the block and of
+   * a margin around it as wide as a name can reach, and kept for the places in the block.
+   * Placing a deep zoom's 135 000 names at once would cost its first tile half a second;
+   * a name at a block's edge may then, rarely, touch one of the next block.
+   */
+  private blockLabels(z: number, bx: number, by: number): Label[] {
+    const key = `${z}/${bx}/${by}`;
+    let labels = this.blocks.get(key);
+    if (labels) {
+      this.blocks.delete(key);
+      this.blocks.set(key, labels);
+      return labels;
+    }
+    const places = this.sorted();
+    if (!this.blockGrid) {
+      this.blockGrid = new Map();
+      // Pushed in priority order, so each cell's list stays in it.
+      for (const p of places) {
+        const key = cellOf(p.y) * GRID + cellOf(p.x);
+        const list = this.blockGrid.get(key);
+        if (list) list.push(p);
+        else this.blockGrid.set(key, [p]);
+      }
+    }
+    const span = 1 / 2 ** (z - BLOCK_LEVELS);
+    const margin = (MAX_LABEL_WIDTH + 2 * SPACING) / (TILE_SIZE * 2 ** z);
+    const x0 = bx * span - margin;
+    const x1 = (bx + 1) * span + margin;
+    const y0 = by * span - margin;
+    const y1 = (by + 1) * span + margin;
+    const candidates: Place[] = [];
+    for (let r = cellOf(y0); r <= cellOf(y1); r++) {
+      for (let c = cellOf(x0); c <= cellOf(x1); c++) {
+        for (const p of this.blockGrid.get(r * GRID + c) ?? []) {
+          if (p.x >= x0 && p.x < x1 && p.y >= y0 && p.y < y1) candidates.push(p);
+        }
+      }
+    }
+    if (!this.rankOf) {
+      this.rankOf = new Map();
+      places.forEach((p, i) => this.rankOf!.set(p, i));
+    }
+    const rank = this.rankOf;
+    candidates.sort((a, b) => rank.get(a)! - rank.get(b)!);
+    labels = placeLabels(candidates, z, this.measure!).filter(
+      (l) =>
+        l.place.x >= bx * span &&
+        l.place.x < (bx + 1) * span &&
+        l.place.y >= by * span &&
+        l.place.y < (by + 1) * span,
+    );
+    this.blocks.set(key, labels);
+    if (this.blocks.size > MAX_BLOCKS) this.blocks.delete(this.blocks.keys().next().value!);
+    return labels;
+  }
+
+  private rankOf: Map<Place, number> | undefined;
+
+  /** The names whose boxes meet a box of world pixels of the zoom (no wrapping). */
+  labelsAround(z: number, x0: number, x1: number, y0: number, y1: number): Label[] {
+    const out: Label[] = [];
+    const pick = (labels: Label[]) => {
+      for (let i = firstAtOrAfter(labels, x0 - MAX_LABEL_WIDTH); i < labels.length; i++) {
+        const l = labels[i]!;
+        if (l.left > x1) break;
+        if (l.right < x0 || l.bottom < y0 || l.top > y1) continue;
+        out.push(l);
+      }
+    };
+    if (z < BLOCK_ZOOM) {
+      pick(this.labels(z));
+      return out;
+    }
+    const blockPx = TILE_SIZE * 2 ** BLOCK_LEVELS;
+    const count = 2 ** (z - BLOCK_LEVELS);
+    // A name reaches this far from its place: the blocks whose places may be seen.
+    const reach = MAX_LABEL_WIDTH + SPACING;
+    const c0 = Math.max(0, Math.floor((x0 - reach) / blockPx));
+    const c1 = Math.min(count - 1, Math.floor((x1 + reach) / blockPx));
+    const r0 = Math.max(0, Math.floor((y0 - reach) / blockPx));
+    const r1 = Math.min(count - 1, Math.floor((y1 + reach) / blockPx));
+    for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) pick(this.blockLabels(z, c, r));
+    return out;
   }
 
   private areaGrid: Map<number, Place[]> | undefined;
@@ -275,7 +377,7 @@ export class PlaceNames {
   /** The town whose area holds a world point, if any: the nearest for the size of its area. */
   areaAt(x: number, y: number): Place | undefined {
     if (!this.areaGrid) {
-      this.labels(0);
+      this.sorted();
       this.areaGrid = new Map();
       for (const p of this.places!) {
         if (p.section || !p.name) continue;
@@ -355,7 +457,6 @@ export class PlaceNames {
   }
 
   private drawPlaces(ctx: SKRSContext2D, tile: Tile): number {
-    const labels = this.labels(tile.z);
     const world = TILE_SIZE * 2 ** tile.z;
     let drawn = 0;
     ctx.save();
@@ -366,10 +467,7 @@ export class PlaceNames {
       const x1 = x0 + TILE_SIZE + 2 * HALO;
       const y0 = tile.y * TILE_SIZE - HALO;
       const y1 = y0 + TILE_SIZE + 2 * HALO;
-      for (let i = firstAtOrAfter(labels, x0 - MAX_LABEL_WIDTH); i < labels.length; i++) {
-        const l = labels[i]!;
-        if (l.left > x1) break;
-        if (l.right < x0 || l.bottom < y0 || l.top > y1) continue;
+      for (const l of this.labelsAround(tile.z, x0, x1, y0, y1)) {
         this.drawLabel(ctx, l, tile.z, shift - tile.x * TILE_SIZE, -tile.y * TILE_SIZE, world);
         drawn++;
       }
