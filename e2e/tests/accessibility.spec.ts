@@ -283,6 +283,34 @@ describe('accessibility', () => {
     },
   );
 
+  it('keeps text pages to a readable width on a wide screen, and maps to the whole width', async () => {
+    const session = await openBrowser({ viewport: { width: 1280, height: 800 } });
+    sessions.push(session);
+    const { page } = session;
+    await page.goto(server.url);
+    await native(page, 'setPreference', 'firstLaunch', JSON.stringify(new Date().toISOString()));
+    await native(page, 'setPreference', 'legalsAccepted', '1');
+    await native(page, 'setPreference', 'backgroundTesting', 'false');
+    await page.reload();
+    await page.locator('page-home').waitFor({ timeout: 15000 });
+    const box = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return { left: Math.round(r.left), width: Math.round(r.width) };
+        });
+    await openPage(page, 'AboutPage', 'page-about');
+    const text = await box('page-about .about-body');
+    expect(text.width).toBeLessThanOrEqual(720);
+    // Centred: as much room on either side.
+    expect(Math.abs(text.left - (1280 - text.left - text.width))).toBeLessThanOrEqual(2);
+    await goHome(page);
+    await openPage(page, 'MapPage', 'page-map');
+    expect((await box('page-map .leaflet-container')).width).toBe(1280);
+  });
+
   it('allows pinch zoom', async () => {
     const session = await openBrowser();
     sessions.push(session);
