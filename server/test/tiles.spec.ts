@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COLORS } from '../src/tiles/background.js';
 import { QUALITY_COLORS, renderHeatmap } from '../src/tiles/heatmap.js';
+import { BACKGROUND_CACHE_DIR } from '../src/tiles/index.js';
 import { latitudeOf, longitudeOf, type Tile } from '../src/tiles/tile-math.js';
 import { getJson, postJson, startServer, type TestServer } from './helper.js';
 import { startCluster, type Cluster } from './postgres.js';
@@ -137,10 +140,23 @@ describe('background tiles', () => {
     // North-west Europe at zoom 3: the North Sea at its left, Poland's plains in the middle.
     expect(hex(image.at(20, 120))).toBe(COLORS.water);
     expect(hex(image.at(150, 150))).toBe(COLORS.land);
-    const onDisk = path.join(server.dataDir, 'tiles', '3', '4', '2.png');
+    const onDisk = path.join(server.dataDir, BACKGROUND_CACHE_DIR, '3', '4', '2.png');
     expect(fs.readFileSync(onDisk).equals(first.body)).toBe(true);
     const again = await png(`${server.url}/tiles/3/4/2.png`);
     expect(again.body.equals(first.body)).toBe(true);
+  });
+
+  it('does not serve tiles an older drawing left on disk, and removes them', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-old-tiles-'));
+    const old = path.join(dataDir, 'tiles', '3', '4');
+    fs.mkdirSync(old, { recursive: true });
+    fs.writeFileSync(path.join(old, '2.png'), 'drawn by an older server');
+    server = await startServer({ DATA_DIR: dataDir });
+    const tile = await png(`${server.url}/tiles/3/4/2.png`);
+    expect(tile.status).toBe(200);
+    expect(tile.body.subarray(1, 4).toString()).toBe('PNG');
+    for (let i = 0; i < 50 && fs.existsSync(path.join(dataDir, 'tiles')); i++) await sleep(40);
+    expect(fs.existsSync(path.join(dataDir, 'tiles'))).toBe(false);
   });
 
   it.each(['1/2/0.png', '19/0/0.png', 'a/0/0.png', '0/0/0.jpg', '0/0/-1.png', '0/0.png'])(

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -14,8 +15,13 @@ import { sharedDrawPool } from './draw-pool.js';
 import { EMPTY_TILE, RADIUS, type HeatmapCell } from './heatmap.js';
 import { TILE_SIZE, parseTile, tileKey, type Tile } from './tile-math.js';
 
-/** Folder under the data folder that keeps drawn background tiles. */
-export const BACKGROUND_CACHE_DIR = 'tiles';
+/**
+ * Folder under the data folder that keeps drawn background tiles; named after the drawing's
+ * version, so tiles drawn by an older server are not served again after an upgrade.
+ */
+export const BACKGROUND_CACHE_DIR = 'tiles-2';
+/** Folders of older drawings, removed in the background at start. */
+const OLD_BACKGROUND_CACHE_DIRS = ['tiles'];
 /** Cells beyond a tile's edge whose spots may reach into it. */
 const MARGIN_CELLS = Math.ceil(RADIUS / (TILE_SIZE >> CELL_BITS));
 const TILE_RETRY_AFTER = 1;
@@ -50,6 +56,11 @@ export const backgroundTilesService: Service = async (app, ctx) => {
   // With a tile server nothing is drawn here, and no thread is started.
   const drawing = upstream ? undefined : sharedDrawPool(ctx.config.tileWorkers, log);
   if (drawing) app.addHook('onClose', drawing.release);
+  for (const old of OLD_BACKGROUND_CACHE_DIRS) {
+    fs.rm(path.join(ctx.config.dataDir, old), { recursive: true, force: true }, (err) => {
+      if (err) log.warn(`could not remove the old tile cache ${old}:`, err.message);
+    });
+  }
   const tiles = new BackgroundTiles(
     path.join(ctx.config.dataDir, BACKGROUND_CACHE_DIR),
     log,
