@@ -21,7 +21,7 @@ describe('LoaderComponent', () => {
       providers: [provideTranslateService()],
     });
     const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('en-BE', { loader: { wait: 'Please wait' } });
+    translate.setTranslation('en-BE', { loader: { wait: 'Please wait', generic: 'Loading...' } });
     translate.use('en-BE');
     const fixture = TestBed.createComponent(HostComponent);
     Object.assign(fixture.componentInstance, init);
@@ -45,9 +45,13 @@ describe('LoaderComponent', () => {
     fixture.detectChanges();
     expect(host.classList).toContain('shown');
     expect(host.querySelector('.message')?.textContent).toBe('Please wait');
+    // The spinner is a progress bar: screen readers need its name, the message or a default.
+    const spinnerName = () => host.querySelector('.spinner')?.getAttribute('aria-label');
+    expect(spinnerName()).toBe('Please wait');
     loader.show('');
     fixture.detectChanges();
     expect(host.querySelector('.message')).toBeNull();
+    expect(spinnerName()).toBe('Loading...');
     expect(host.querySelectorAll('.spinner .arc')).toHaveLength(3);
     loader.hide();
     fixture.detectChanges();
