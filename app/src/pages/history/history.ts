@@ -1,4 +1,12 @@
-import { Component, ElementRef, Type, ViewChild, ViewEncapsulation } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  HostListener,
+  Type,
+  ViewChild,
+  ViewEncapsulation,
+  inject,
+} from '@angular/core';
 import { resolvePage } from '../../app/pages';
 import { HistoryBackgroundPage } from '../history-background/history-background';
 
@@ -29,6 +37,7 @@ export class HistoryPage {
   roots: Partial<Record<HistoryTab, Type<unknown>>> = {};
 
   private entered = false;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   constructor() {
     void this.show('manual');
@@ -70,6 +79,32 @@ export class HistoryPage {
   /** Pushing or popping within a tab shows or hides the tab bar. */
   async onNavChange(): Promise<void> {
     await this.updateTabBar();
+    await this.showManualBack();
+  }
+
+  /** The manual list's back button, on the first page of its tab, closes the tabs page. */
+  @HostListener('click', ['$event'])
+  async onClick(event: Event): Promise<void> {
+    const button = (event.target as Element | null)?.closest?.('ion-back-button');
+    const root = await this.manualRoot();
+    if (!button || !root?.contains(button)) return;
+    const outer = this.host.nativeElement.closest('ion-nav');
+    await outer?.pop().catch((err: unknown) => console.warn('history', 'close', err));
+  }
+
+  /**
+   * The list is the root of its tab's stack, where a plain back button hides itself; it is
+   * always shown, so mark its page as one that can go back, after each change of the stack.
+   */
+  private async showManualBack(): Promise<void> {
+    (await this.manualRoot())?.classList.add('can-go-back');
+  }
+
+  /** The manual list while it is the only page of its tab. */
+  private async manualRoot(): Promise<HTMLElement | undefined> {
+    const nav = this.manualNav?.nativeElement;
+    if (!nav || !this.roots.manual || (await nav.getLength()) !== 1) return undefined;
+    return (await nav.getByIndex(0))?.element ?? undefined;
   }
 
   private async show(tab: HistoryTab): Promise<void> {
