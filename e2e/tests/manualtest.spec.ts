@@ -203,12 +203,19 @@ async function summaryShots(page: Page, size: string): Promise<void> {
 async function holdSlot(url: string): Promise<() => Promise<void>> {
   const client = await fetch(`${url}/controller/clients`, { method: 'POST' });
   const { token } = (await client.json()) as { token: string };
-  const queue = await fetch(`${url}/measurement/queue?nocache=${Date.now()}`, {
-    headers: { Authorization: token },
-  });
+  const poll = `${url}/measurement/queue?nocache=${Date.now()}`;
+  const queue = await fetch(poll, { headers: { Authorization: token } });
   const admission = (await queue.json()) as { status: string; testId: string };
   expect(admission.status).toBe('START');
+  // A client that goes quiet loses its slot, so the holder keeps polling (bounded, should
+  // the test fail before it frees the slot).
+  let polls = 0;
+  const keep = setInterval(() => {
+    if (++polls > 60) clearInterval(keep);
+    fetch(poll, { headers: { Authorization: token } }).catch(() => undefined);
+  }, 1000);
   return async () => {
+    clearInterval(keep);
     const done = await fetch(
       `${url}/measurement/tests/speed/done?measurementId=${admission.testId}&threadId=1`,
       { method: 'POST', headers: { Authorization: token } },
@@ -225,7 +232,7 @@ describe('a manual test from the home page', () => {
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
     // One slot, so that a slot held from outside queues the app's test.
-    // The aborted test (last) keeps its slot until its deadline.
+    // The aborted test (last) frees its slot once its client has gone quiet.
     server = await startServer({
       DURATION: String(DURATION_MS),
       QUEUE_SLOTS: '1',
