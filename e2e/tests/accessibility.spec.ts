@@ -96,7 +96,11 @@ async function openPage(page: Page, name: string, tag: string): Promise<void> {
 }
 
 /** Past the data-use question, which a browser without a known access technology may ask. */
-async function proceedPastDataQuestion(page: Page, expect: ExpectStatic): Promise<void> {
+async function proceedPastDataQuestion(
+  page: Page,
+  expect: ExpectStatic,
+  check?: (state: string) => Promise<unknown>,
+): Promise<void> {
   const alert = page.locator('ion-alert');
   if (
     await alert.waitFor({ timeout: 3000 }).then(
@@ -104,6 +108,7 @@ async function proceedPastDataQuestion(page: Page, expect: ExpectStatic): Promis
       () => false,
     )
   ) {
+    await check?.('data-use question');
     await alert.locator('button.alert-button').last().click();
     await expect.poll(() => alert.count()).toBe(0);
   }
@@ -161,7 +166,7 @@ async function walk(
   await check('location');
   await page.locator('page-manualtest-location [data-location="INDOOR"]').click();
   await page.locator('page-manualtest-test').waitFor();
-  await proceedPastDataQuestion(page, expect);
+  await proceedPastDataQuestion(page, expect, check);
   const run = page.locator('page-manualtest-test');
   await run.locator('.tile.pulse[data-type="DOWNLOAD"]').waitFor({ timeout: TEST_TIMEOUT });
   await check('run screen, download');
@@ -204,6 +209,10 @@ async function walk(
   await page.locator('page-home .dashboard-item[data-destination="history"]').click();
   await page.locator('page-history-manual .history-item').first().waitFor({ timeout: 15000 });
   await check('history list');
+  // A desktop browser has no share sheet: Share copies the link and says so in a toast.
+  await page.locator('page-history-manual .share-button').first().click();
+  await page.locator('ion-toast.share-copied').waitFor({ timeout: 5000 });
+  await check('link copied toast');
   await goHome(page);
   await openPage(page, 'HistoryPage', 'page-history-manual');
   await check('history tabs, manual');
@@ -272,7 +281,7 @@ describe('accessibility', () => {
     async (locale, { expect }) => {
       const session = await openBrowser({
         locale,
-        permissions: ['geolocation'],
+        permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
         geolocation: BRUSSELS,
       });
       sessions.push(session);
