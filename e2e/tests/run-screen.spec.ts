@@ -157,7 +157,7 @@ describe('the run screen', () => {
     await page.locator('page-home').waitFor({ timeout: 15000 });
   });
   beforeEach(async () => {
-    await dismissToasts(page);
+    await dismissToasts(page, 3000);
     await page.evaluate(async () => {
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
