@@ -98,11 +98,16 @@ async function runTest(page: Page, rating: string, place: string): Promise<strin
   await page.locator('page-home .start-button').click();
   await page.locator(`page-manualtest-input [data-rating="${rating}"]`).click();
   await page.locator(`page-manualtest-location [data-location="${place}"]`).click();
-  // Chromium reports no access technology: the test asks before using mobile data.
+  // Chromium reports no access technology: the first test of an app session asks before it
+  // goes on, later ones do not.
   const alert = page.locator('ion-alert');
-  await alert.waitFor({ timeout: 15000 });
-  await alert.locator('button', { hasText: 'Proceed' }).click();
   const run = page.locator('page-manualtest-test');
+  await run.waitFor();
+  await alert
+    .or(run.locator('.tile.pulse, .queue-message.waiting'))
+    .first()
+    .waitFor({ timeout: 15000 });
+  if (await alert.count()) await alert.locator('button', { hasText: 'Proceed' }).click();
   await run.locator('.another-test').waitFor({ timeout: TEST_TIMEOUT });
   const figures = await run
     .locator('.tile .tile-value')
@@ -290,10 +295,8 @@ describe('history, settings and about', () => {
     await expect(about.locator('.about-text h2').count()).resolves.toBe(4);
     expect(await text(page, 'page-about .credit.authority')).toBe("Une initiative de l'Morvik.");
     expect(await text(page, 'page-about .credit.developer')).toMatch(
-      /^Built with .+ by Example Studio$/,
+      /^Built with .+ by Morvik Speedtest$/,
     );
-    const link = about.locator('.credit.developer a');
-    expect(await link.getAttribute('target')).toBe('_blank');
     await expect
       .poll(() =>
         about.locator('.developer-logo').evaluate((img: HTMLImageElement) => img.naturalWidth),
@@ -316,7 +319,7 @@ describe('history, settings and about', () => {
       .toBe('Waarvoor dient Morvik Speedtest');
     expect(await text(page, 'page-about ion-title')).toBe(key(i18n('nl-BE'), 'about.title'));
     expect(await text(page, 'page-about .credit.developer')).toMatch(
-      /^Gemaakt met .+ door Example Studio$/,
+      /^Gemaakt met .+ door Morvik Speedtest$/,
     );
     await goHome(page);
     expect(session.errors).toEqual([]);

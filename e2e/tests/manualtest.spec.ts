@@ -110,13 +110,24 @@ async function home(session: BrowserSession, url: string): Promise<Page> {
   return page;
 }
 
-/** From the location page to the run screen, past the data-use confirmation. */
+/**
+ * From the location page to the run screen, past the data-use question. Chromium reports no
+ * access technology, so the first test of an app session asks it; later ones do not.
+ */
 async function placeAndProceed(page: Page, place: string, shot?: string): Promise<void> {
   await page.locator(`page-manualtest-location [data-location="${place}"]`).click();
-  await page.locator('page-manualtest-test').waitFor();
-  // Chromium reports no access technology (UNKNOWN): the test may use mobile data.
+  const run = page.locator('page-manualtest-test');
+  await run.waitFor();
   const alert = page.locator('ion-alert');
-  await alert.waitFor({ timeout: 15000 });
+  await alert
+    .or(run.locator('.tile.pulse, .queue-message.waiting'))
+    .first()
+    .waitFor({ timeout: 15000 });
+  if ((await alert.count()) === 0) {
+    // A screenshot of the question is asked for on the session's first test only.
+    expect(shot).toBeUndefined();
+    return;
+  }
   await expect(alert.locator('.alert-title').textContent()).resolves.toBe('Data usage');
   if (shot) {
     await settle(page);
@@ -360,16 +371,15 @@ describe('a manual test from the home page', () => {
     for (const tile of await tiles(page)) expect(tile.text).toMatch(FIGURE);
     await expect(page.locator('page-manualtest-test .error-box').count()).resolves.toBe(0);
 
-    // "Start another test" replaces the screen by a new run; declining the data use of that
-    // one goes back home with nothing saved.
+    // "Start another test" replaces the screen by a new run (the data-use question was
+    // answered for this session); leaving it goes back home with nothing saved.
     const stored = (await storedResults(page)).length;
     await dismissToasts(page);
     await page.locator('page-manualtest-test .another-test button').click();
-    const alert = page.locator('ion-alert');
-    await alert.waitFor({ timeout: 15000 });
     await expect.poll(() => navLength(page)).toBe(2);
     await expect(page.locator('page-manualtest-test').count()).resolves.toBe(1);
-    await alert.locator('button', { hasText: 'Cancel' }).click();
+    await expect(page.locator('ion-alert').count()).resolves.toBe(0);
+    await page.locator('page-manualtest-test ion-back-button').click();
     await expect.poll(() => navLength(page)).toBe(1);
     await page.locator('page-home').waitFor();
     await page.waitForTimeout(1000);
