@@ -12,6 +12,7 @@ import {
 import { requireClient } from './auth/hook.js';
 import { TokenService } from './auth/tokens.js';
 import { systemClock, type Clock } from './clock.js';
+import { installAnnouncer } from './cluster/index.js';
 import { collectorService } from './collector/index.js';
 import { openStore } from './collector/open.js';
 import type { Store } from './collector/store.js';
@@ -69,10 +70,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   if (
     only.includes('controller') &&
     !only.includes('measurement') &&
-    config.measurementServers.length === 0
+    config.measurementServers.length === 0 &&
+    !config.databaseUrl
   ) {
-    // It would hand out its own /measurement, which this process does not serve.
-    throw new Error('A controller without the measurement service needs MEASUREMENT_SERVERS');
+    // It would hand out its own /measurement, which this process does not serve; with a
+    // shared database it hands out the servers that announce themselves there.
+    throw new Error(
+      'A controller without the measurement service needs MEASUREMENT_SERVERS or DATABASE_URL',
+    );
   }
   if (
     only.includes('controller') &&
@@ -169,6 +174,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         },
       )),
     events: new EventEmitter<ServiceEvents>(),
+    services: only,
   };
   // Closing waits for every connection: idle ones and those whose headers never finished end
   // now, one whose answer is running (a download) as soon as it ends, not on keep-alive.
@@ -178,6 +184,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (store) await (await store).close();
   });
 
+  if (only.includes('measurement')) installAnnouncer(app, ctx);
   for (const { name, prefix, service } of SERVICES) {
     if (only.includes(name)) await app.register((scope) => service(scope, ctx), { prefix });
   }

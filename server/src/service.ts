@@ -22,6 +22,8 @@ export interface ServiceContext {
   /** The database, opened on first use and shared by the services of the process. */
   store(): Promise<Store>;
   events: EventEmitter<ServiceEvents>;
+  /** The services this process runs. */
+  services: readonly string[];
 }
 
 /** A service mounts its routes on an instance whose prefix is its path. */

@@ -11,9 +11,11 @@ import {
 import net from 'node:net';
 import type { Config } from '../config.js';
 import { plainAddress } from '../connections.js';
-import { badRequest } from '../errors.js';
+import { badRequest, busy } from '../errors.js';
 import { MAX_THREAD_ID } from '../measurement/constants.js';
 import type { Service } from '../service.js';
+import { ownPool } from '../cluster/table.js';
+import { ClusterView } from '../cluster/view.js';
 import { Assignments } from './assignments.js';
 
 /** The measurement server's mount point in the one-process default. */
@@ -64,6 +66,15 @@ export const controllerService: Service = async (app, ctx) => {
   const { config } = ctx;
   const log = ctx.log.child('controller');
   const assignments = new Assignments(config.testDeadline, ctx.clock);
+  // With a shared database, the servers that announce themselves there; the configured list
+  // (or this process) when none does.
+  let view: ClusterView | undefined;
+  if (config.databaseUrl) {
+    const pool = ownPool(config.databaseUrl, log);
+    view = new ClusterView(pool, config.measurementServers, ctx.clock, log);
+    app.addHook('onClose', async () => pool.end());
+  }
+  const servesMeasurement = ctx.services.includes('measurement');
 
   await app.register(rateLimit, {
     global: false,
@@ -90,15 +101,21 @@ export const controllerService: Service = async (app, ctx) => {
     if (typeof mode !== 'string' || !(MODES as readonly string[]).includes(mode)) {
       throw badRequest('The body must be {"mode": "MANUAL"} or {"mode": "AUTOMATIC"}');
     }
-    const servers: RemoteServer[] = config.measurementServers.length
-      ? config.measurementServers
-      : [
-          {
-            address: (config.publicAddress ?? ownOrigin(request)) + LOCAL_MEASUREMENT_PATH,
-            location: config.measurementLocation,
-          },
-        ];
-    const remote = assignments.pick(servers);
+    let remote = await view?.pick();
+    if (!remote) {
+      if (!config.measurementServers.length && !servesMeasurement) {
+        throw busy('No measurement server is running; retry in a few seconds');
+      }
+      const servers: RemoteServer[] = config.measurementServers.length
+        ? config.measurementServers
+        : [
+            {
+              address: (config.publicAddress ?? ownOrigin(request)) + LOCAL_MEASUREMENT_PATH,
+              location: config.measurementLocation,
+            },
+          ];
+      remote = assignments.pick(servers);
+    }
     log.info('tests', mode, 'to', remote.address, 'for', request.clientId);
     const answer: TestAssignment = {
       remote,

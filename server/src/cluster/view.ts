@@ -1,0 +1,119 @@
+import type pg from 'pg';
+import type { RemoteServer } from '@morvik/protocol';
+import type { Clock } from '../clock.js';
+import type { Logger } from '../log.js';
+import { errorText } from './announce.js';
+import { LIVE_FOR, createTable } from './table.js';
+
+/** The controllers read the table at most this often, ms. */
+export const READ_EVERY = 500;
+/** Hand-outs are counted against a row until it is older than they are; none lasts longer. */
+const HANDED_KEPT = 10_000;
+
+interface Row {
+  address: string;
+  location: string;
+  admitted: number;
+  waiting: number;
+  slots: number;
+  /** When the row was written, on this process's clock. */
+  seenAt: number;
+}
+
+/**
+ * The live measurement servers as they announce themselves, shared by every controller. Each
+ * controller adds what it handed out since a row was written, which the row cannot show yet.
+ */
+export class ClusterView {
+  private rows: Row[] = [];
+  private readAt = -Infinity;
+  private reading: Promise<void> | undefined;
+  private failing = false;
+  private ready: Promise<void> | undefined;
+  private readonly handed = new Map<string, number[]>();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    /** Configured servers first, in their order, on equal load. */
+    private readonly preferred: readonly RemoteServer[],
+    private readonly clock: Clock,
+    private readonly log: Logger,
+  ) {}
+
+  /** The least-loaded live server, or undefined when none announces itself. */
+  async pick(): Promise<RemoteServer | undefined> {
+    await this.refresh();
+    const now = this.clock.now();
+    let best: Row | undefined;
+    let bestLoad = Infinity;
+    for (const row of this.rows) {
+      const load = (row.admitted + row.waiting + this.handedSince(row)) / Math.max(1, row.slots);
+      if (load < bestLoad || (load === bestLoad && this.before(row, best!))) {
+        best = row;
+        bestLoad = load;
+      }
+    }
+    if (!best) return undefined;
+    let times = this.handed.get(best.address);
+    if (!times) this.handed.set(best.address, (times = []));
+    times.push(now);
+    return { address: best.address, location: best.location };
+  }
+
+  private handedSince(row: Row): number {
+    const times = this.handed.get(row.address);
+    if (!times) return 0;
+    const now = this.clock.now();
+    while (times.length > 0 && times[0]! < now - HANDED_KEPT) times.shift();
+    let n = 0;
+    for (const t of times) if (t >= row.seenAt) n++;
+    return n;
+  }
+
+  private before(a: Row, b: Row): boolean {
+    const rank = (r: Row) => {
+      const i = this.preferred.findIndex((s) => s.address === r.address);
+      return i < 0 ? this.preferred.length : i;
+    };
+    return rank(a) !== rank(b) ? rank(a) < rank(b) : a.address < b.address;
+  }
+
+  private refresh(): Promise<void> {
+    if (this.clock.now() - this.readAt < READ_EVERY) return Promise.resolve();
+    return (this.reading ??= this.read().finally(() => (this.reading = undefined)));
+  }
+
+  private async read(): Promise<void> {
+    try {
+      // The table may not exist yet when no measurement server has started.
+      await (this.ready ??= createTable(this.pool).catch((err: unknown) => {
+        this.ready = undefined;
+        throw err;
+      }));
+      // Ages by the database's clock: the hosts' clocks need not agree.
+      const { rows } = await this.pool.query<{
+        address: string;
+        location: string;
+        admitted: number;
+        waiting: number;
+        slots: number;
+        age: number;
+      }>(
+        `SELECT address, location, admitted, waiting, slots,
+           (EXTRACT(EPOCH FROM now() - seen_at) * 1000)::float8 AS age
+         FROM measurement_servers WHERE seen_at > now() - make_interval(secs => $1)`,
+        [LIVE_FOR / 1000],
+      );
+      const now = this.clock.now();
+      this.rows = rows.map((r) => ({ ...r, seenAt: now - Math.max(0, r.age) }));
+      if (this.failing) this.log.info('cluster', 'reading the servers again');
+      this.failing = false;
+    } catch (err) {
+      // Then the configured servers are handed out, as without a shared database.
+      if (!this.failing) this.log.warn('cluster', 'could not read the servers', errorText(err));
+      this.failing = true;
+      this.rows = [];
+    }
+    this.readAt = this.clock.now();
+  }
+}
