@@ -218,8 +218,9 @@ describe('statistics and achievements after manual tests', () => {
     expect(await value('manual')).toBe('2');
     expect(await value('automatic')).toBe('0');
     expect(await value('transferred')).toBe(enBytes(moved));
-    // Without a stated technology everything counts as moved on mobile data.
-    expect(await value('cellular')).toBe(enBytes(moved));
+    // The browser states no technology: what moved is neither mobile data nor WiFi.
+    expect(await value('unknown')).toBe(enBytes(moved));
+    expect(await value('cellular')).toBe('0,0 B');
     expect(await value('wifi')).toBe('0,0 B');
     await page.screenshot({ path: `${shots}/statistics.png` });
 

@@ -159,7 +159,7 @@ async function watchRun(page: Page, downloadShot?: string): Promise<Record<strin
   while (Date.now() - started < TEST_TIMEOUT) {
     const now = Date.now() - started;
     for (const tile of await tiles(page)) {
-      if (!tile.pulse && tile.text !== 'n/a' && firstShown[tile.type] === undefined) {
+      if (!tile.pulse && FIGURE.test(tile.text) && firstShown[tile.type] === undefined) {
         firstShown[tile.type] = now;
       }
     }

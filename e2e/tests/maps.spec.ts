@@ -329,7 +329,7 @@ describe('maps', () => {
     const text = async (row: string) =>
       (await panel.locator(`.${row} ion-note`).textContent())?.trim();
     await expect.poll(() => text('detail-count')).toBe('2');
-    expect(await text('detail-delay')).toBe('40ms');
+    expect(await text('detail-delay')).toBe('40 ms');
     expect(await text('detail-signal')).toBe('Good');
     expect(await text('detail-lastdate')).toMatch(/\d{4}/);
     // The circle moved to 100 px above the map's centre.
