@@ -1,8 +1,11 @@
 // Several processes on loopback sharing one PostgreSQL, as on several hosts.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
@@ -74,23 +77,75 @@ async function start(env: Record<string, string>, only?: BuildOptions['only']): 
 /** A measurement server, once its first announcement is in the table. */
 async function measurement(db: string): Promise<Proc> {
   const proc = await start({ DATABASE_URL: db }, ['measurement']);
+  await announced(db, proc.url);
+  return proc;
+}
+
+async function announced(db: string, url: string): Promise<void> {
   const client = new pg.Client({ connectionString: db });
   await client.connect();
   try {
     for (let i = 0; ; i++) {
       const found = await client
-        .query('SELECT 1 FROM measurement_servers WHERE address = $1', [`${proc.url}/measurement`])
+        .query('SELECT 1 FROM measurement_servers WHERE address = $1', [`${url}/measurement`])
         .then(
           (r) => r.rowCount === 1,
           () => false,
         );
-      if (found) return proc;
-      if (i > 50) throw new Error(`${proc.url} never announced itself`);
+      if (found) return;
+      if (i > 200) throw new Error(`${url} never announced itself`);
       await sleep(50);
     }
   } finally {
     await client.end();
   }
+}
+
+// The real process, for what its signal handling does.
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bundleDir = path.join(serverDir, 'dist', `test-cluster-${process.pid}`);
+const bundle = path.join(bundleDir, 'main.js');
+beforeAll(async () => {
+  await build({
+    entryPoints: [path.join(serverDir, 'src/main.ts')],
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    outfile: bundle,
+    logLevel: 'silent',
+  });
+}, 30_000);
+afterAll(() => fs.rmSync(bundleDir, { recursive: true, force: true }));
+
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+/** `--only measurement` in a process of its own, once announced. */
+async function measurementProcess(db: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-cluster-'));
+  const child = spawn(process.execPath, [bundle, '--only', 'measurement'], {
+    env: {
+      PATH: process.env['PATH'] ?? '',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      TOKEN_SECRET: SECRET,
+      PUBLIC_ADDRESS: url,
+      DATABASE_URL: db,
+    },
+    stdio: 'ignore',
+  });
+  child.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  children.push(child);
+  await announced(db, url);
+  return { url, child };
 }
 
 async function token(controller: Proc): Promise<string> {
@@ -172,7 +227,7 @@ describe('measurement servers announced in a shared PostgreSQL', () => {
     'a stopped server gets no test, its running test is stored; a new one is picked up',
     async (db) => {
       const a = await measurement(db);
-      const b = await measurement(db);
+      const b = await measurementProcess(db);
       const controller = await start({ DATABASE_URL: db }, ['controller', 'collector']);
       const bAddress = `${b.url}/measurement`;
       let onB: { address: string; token: string };
@@ -180,7 +235,8 @@ describe('measurement servers announced in a shared PostgreSQL', () => {
       while (onB.address !== bAddress);
       const testId = await admit(onB.address, onB.token);
 
-      await b.close();
+      const exited = new Promise((resolve) => b.child.once('exit', resolve));
+      b.child.kill('SIGTERM');
       const stoppedAt = Date.now();
       // Controllers read the table twice a second.
       await sleep(700);
@@ -191,6 +247,7 @@ describe('measurement servers announced in a shared PostgreSQL', () => {
         after.join(),
       ).toBe(true);
       expect(Date.now() - stoppedAt).toBeLessThan(5000);
+      expect(await exited).toBe(0);
       const stored = await (await controller.ctx.store()).getServerTest(testId);
       expect(stored?.endReason).toBe('shutdown');
 
