@@ -17,6 +17,7 @@ export class Announcer {
   private readonly startedAt = new Date();
   private failing = false;
   private stopped = false;
+  private tableMade = false;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -26,9 +27,8 @@ export class Announcer {
     private readonly interval = ANNOUNCE_INTERVAL,
   ) {}
 
-  /** The first row is written before this resolves, so that a server is assigned once it listens. */
+  /** The first row is written (or its failure logged) before this resolves. */
   async start(): Promise<void> {
-    await createTable(this.pool);
     await this.announce();
     this.timer = setInterval(() => {
       // One write at a time: a slow database does not pile them up.
@@ -58,6 +58,11 @@ export class Announcer {
     if (this.stopped) return;
     const { admitted, waiting } = this.load();
     try {
+      // Made on the first write that reaches the database, so that an outage at start heals.
+      if (!this.tableMade) {
+        await createTable(this.pool);
+        this.tableMade = true;
+      }
       await this.pool.query(
         `INSERT INTO measurement_servers
            (address, location, admitted, waiting, slots, started_at, seen_at)
