@@ -119,9 +119,17 @@ async function runManualTest(page: Page): Promise<void> {
   await entered(page, 'page-manualtest-location');
   await page.locator('page-manualtest-location .place[data-location="INDOOR"]').click();
   await entered(page, 'page-manualtest-test');
-  // A browser states no access technology, which counts as mobile data: confirm its use.
-  const confirm = page.locator('ion-alert button:not(.alert-button-role-cancel)');
-  await confirm.click({ timeout: 15000 });
+  // A browser states no access technology: the first test of an app session asks before it
+  // goes on, later ones do not.
+  const run = page.locator('page-manualtest-test');
+  const alert = page.locator('ion-alert');
+  await alert
+    .or(run.locator('.tile.pulse, .queue-message.waiting, .run.done'))
+    .first()
+    .waitFor({ timeout: 15000 });
+  if (await alert.count()) {
+    await alert.locator('button:not(.alert-button-role-cancel)').click();
+  }
   await page.waitForSelector('page-manualtest-test .run.done', { timeout: 90000 });
 }
 
@@ -255,7 +263,7 @@ describe('achievements of one start', () => {
 
   it('shows the one-month and first-test toasts one after the other, each once', async () => {
     const { page } = session;
-    // Installed 40 days ago (a little over one month); two tests counted, one on LTE.
+    // Installed 40 days ago (a little over one month); two tests counted, one on 4G.
     await seedUser(page, server.url, 40);
     await native(page, 'generateAchievements');
     await native(
@@ -263,7 +271,7 @@ describe('achievements of one start', () => {
       'addResultToStatistics',
       manualResult('e2e-1', 3_000_000, 1_000_000, 'WIFI'),
     );
-    await native(page, 'addResultToStatistics', manualResult('e2e-2', 2_000_000, 500_000, 'LTE'));
+    await native(page, 'addResultToStatistics', manualResult('e2e-2', 2_000_000, 500_000, '_4G'));
 
     await openHome(page, server.url);
     const shown: string[] = [];
@@ -276,7 +284,7 @@ describe('achievements of one start', () => {
     expect(shown.sort()).toEqual(['First manual test', 'One month user']);
     expect(await isShown(page)).toBe(false);
 
-    // WiFi is what was not moved on cellular: 4.0 MB + 17 kB on WiFi, 2.5 MB + 17 kB on LTE.
+    // WiFi is what was not moved on cellular: 4.0 MB + 17 kB on WiFi, 2.5 MB + 17 kB on 4G.
     await openFromDashboard(page, 'statistics', 'page-statistics');
     const day = page.locator('page-statistics .statistics-slide[data-period="DAY"]');
     const value = async (row: string) =>
