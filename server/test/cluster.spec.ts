@@ -279,21 +279,28 @@ describe('measurement servers announced in a shared PostgreSQL', () => {
     }
   });
 
-  pgIt('ties go to the configured servers first', async (db) => {
-    const a = await measurement(db);
-    const b = await measurement(db);
-    const listed = JSON.stringify([{ address: `${b.url}/measurement`, location: 'Listed' }]);
-    const controller = await start({ DATABASE_URL: db, MEASUREMENT_SERVERS: listed }, [
-      'controller',
-    ]);
-    const handed = [];
-    for (let i = 0; i < 3; i++) handed.push((await assign(controller)).address);
-    expect(handed).toEqual([
-      `${b.url}/measurement`,
-      `${a.url}/measurement`,
-      `${b.url}/measurement`,
-    ]);
-  });
+  pgIt(
+    'ties go to the configured servers first; a handed test counts until its client arrives',
+    async (db) => {
+      const a = await measurement(db);
+      const b = await measurement(db);
+      const listed = JSON.stringify([{ address: `${b.url}/measurement`, location: 'Listed' }]);
+      const controller = await start({ DATABASE_URL: db, MEASUREMENT_SERVERS: listed }, [
+        'controller',
+      ]);
+      const handed = [];
+      for (let i = 0; i < 3; i++) handed.push((await assign(controller)).address);
+      expect(handed).toEqual([
+        `${b.url}/measurement`,
+        `${a.url}/measurement`,
+        `${b.url}/measurement`,
+      ]);
+      // The servers show a handed test only once its client reaches their queue, seconds later
+      // (after its delay and web page steps): until then it still counts, past a table read.
+      await sleep(1500);
+      expect((await assign(controller)).address).toBe(`${a.url}/measurement`);
+    },
+  );
 
   pgIt('without live announcements the static list is used, or none is handed out', async (db) => {
     const listed = [

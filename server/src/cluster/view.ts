@@ -7,8 +7,6 @@ import { LIVE_FOR, createTable } from './table.js';
 
 /** The controllers read the table at most this often, ms. */
 export const READ_EVERY = 500;
-/** Hand-outs are counted against a row until it is older than they are; none lasts longer. */
-const HANDED_KEPT = 10_000;
 
 interface Row {
   address: string;
@@ -16,13 +14,12 @@ interface Row {
   admitted: number;
   waiting: number;
   slots: number;
-  /** When the row was written, on this process's clock. */
-  seenAt: number;
 }
 
 /**
  * The live measurement servers as they announce themselves, shared by every controller. Each
- * controller adds what it handed out since a row was written, which the row cannot show yet.
+ * controller adds what it handed out within a test's deadline: a row shows a test only once
+ * its client reaches the queue, seconds after its delay and web page steps.
  */
 export class ClusterView {
   private rows: Row[] = [];
@@ -38,6 +35,7 @@ export class ClusterView {
     private readonly preferred: readonly RemoteServer[],
     private readonly clock: Clock,
     private readonly log: Logger,
+    private readonly handedFor: number,
   ) {}
 
   /** The least-loaded live server, or undefined when none announces itself. */
@@ -47,7 +45,7 @@ export class ClusterView {
     let best: Row | undefined;
     let bestLoad = Infinity;
     for (const row of this.rows) {
-      const load = (row.admitted + row.waiting + this.handedSince(row)) / Math.max(1, row.slots);
+      const load = (row.admitted + row.waiting + this.handedRecently(row)) / Math.max(1, row.slots);
       if (load < bestLoad || (load === bestLoad && this.before(row, best!))) {
         best = row;
         bestLoad = load;
@@ -60,14 +58,12 @@ export class ClusterView {
     return { address: best.address, location: best.location };
   }
 
-  private handedSince(row: Row): number {
+  private handedRecently(row: Row): number {
     const times = this.handed.get(row.address);
     if (!times) return 0;
     const now = this.clock.now();
-    while (times.length > 0 && times[0]! < now - HANDED_KEPT) times.shift();
-    let n = 0;
-    for (const t of times) if (t >= row.seenAt) n++;
-    return n;
+    while (times.length > 0 && times[0]! <= now - this.handedFor) times.shift();
+    return times.length;
   }
 
   private before(a: Row, b: Row): boolean {
@@ -90,22 +86,19 @@ export class ClusterView {
         this.ready = undefined;
         throw err;
       }));
-      // Ages by the database's clock: the hosts' clocks need not agree.
+      // Liveness by the database's clock: the hosts' clocks need not agree.
       const { rows } = await this.pool.query<{
         address: string;
         location: string;
         admitted: number;
         waiting: number;
         slots: number;
-        age: number;
       }>(
-        `SELECT address, location, admitted, waiting, slots,
-           (EXTRACT(EPOCH FROM now() - seen_at) * 1000)::float8 AS age
+        `SELECT address, location, admitted, waiting, slots
          FROM measurement_servers WHERE seen_at > now() - make_interval(secs => $1)`,
         [LIVE_FOR / 1000],
       );
-      const now = this.clock.now();
-      this.rows = rows.map((r) => ({ ...r, seenAt: now - Math.max(0, r.age) }));
+      this.rows = rows;
       if (this.failing) this.log.info('cluster', 'reading the servers again');
       this.failing = false;
     } catch (err) {

@@ -71,7 +71,7 @@ export const controllerService: Service = async (app, ctx) => {
   let view: ClusterView | undefined;
   if (config.databaseUrl) {
     const pool = ownPool(config.databaseUrl, log);
-    view = new ClusterView(pool, config.measurementServers, ctx.clock, log);
+    view = new ClusterView(pool, config.measurementServers, ctx.clock, log, config.testDeadline);
     app.addHook('onClose', async () => pool.end());
   }
   const servesMeasurement = ctx.services.includes('measurement');
