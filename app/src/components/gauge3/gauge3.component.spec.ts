@@ -46,24 +46,8 @@ describe('Gauge3Component', () => {
     return { fixture, gauge: fixture.componentInstance.gauge, el };
   }
 
-  it.each([
-    // bytes per second, lowest and highest needle position
-    [0, 0, 3],
-    [62_500, 1, 4], // 0.5 Mbps rounds up
-    [1_250_000, 10, 13],
-    [20_000_000, 100, 103], // 160 Mbps stops at the top of the dial
-  ])('puts %d B/s between %d and %d', (value, low, high) => {
-    const { gauge } = render();
-    gauge.value = value;
-    const random = vi.spyOn(Math, 'random').mockReturnValue(0);
-    expect(gauge.getPercent()).toBe(low);
-    random.mockReturnValue(0.999999);
-    const top = gauge.getPercent();
-    expect(top).toBeLessThan(high);
-    expect(top).toBeGreaterThan(high - 0.001);
-  });
-
-  it('creates the dial only once laid out, then moves the needle on updates', () => {
+  // First in the file, so that the libraries are not loaded yet when it renders.
+  it('creates the dial only once laid out and loaded, then moves the needle on updates', async () => {
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
       () => fakeContext() as never,
     );
@@ -77,17 +61,38 @@ describe('Gauge3Component', () => {
       get: () => parseInt(canvas.style.height) || 0,
     });
 
-    gauge.updateChart(2_500_000); // before layout: kept, nothing drawn
+    expect(gauge.scale).toBeUndefined();
+    gauge.updateChart(2_500_000); // before layout and load: kept, nothing drawn
     expect(set).not.toHaveBeenCalled();
 
     FakeResizeObserver.resize(el.querySelector('.gauge-wrapper')!, 0, 0);
     expect(set).not.toHaveBeenCalled();
 
     FakeResizeObserver.resize(el.querySelector('.gauge-wrapper')!, 200, 120);
+    expect(set).not.toHaveBeenCalled();
+    await gauge.ready;
     expect([canvas.width, canvas.height]).toEqual([200 * devicePixelRatio, 120 * devicePixelRatio]);
     expect(set.mock.calls.map((c) => c[0])).toEqual([0, 20]);
 
     gauge.updateChart(1_250_000);
     expect(set).toHaveBeenLastCalledWith(10);
+  });
+
+  it.each([
+    // bytes per second, lowest and highest needle position
+    [0, 0, 3],
+    [62_500, 1, 4], // 0.5 Mbps rounds up
+    [1_250_000, 10, 13],
+    [20_000_000, 100, 103], // 160 Mbps stops at the top of the dial
+  ])('puts %d B/s between %d and %d', async (value, low, high) => {
+    const { gauge } = render();
+    await gauge.ready;
+    gauge.value = value;
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0);
+    expect(gauge.getPercent()).toBe(low);
+    random.mockReturnValue(0.999999);
+    const top = gauge.getPercent();
+    expect(top).toBeLessThan(high);
+    expect(top).toBeGreaterThan(high - 0.001);
   });
 });

@@ -26,7 +26,13 @@ describe('LineChartComponent', () => {
   beforeEach(() => (restore = FakeResizeObserver.install()));
   afterEach(() => restore());
 
-  function render(init: Partial<HostComponent>) {
+  async function render(init: Partial<HostComponent>) {
+    const rendered = renderUnloaded(init);
+    await rendered.chart.ready;
+    return rendered;
+  }
+
+  function renderUnloaded(init: Partial<HostComponent>) {
     TestBed.configureTestingModule({ imports: [HostComponent] });
     const fixture = TestBed.createComponent(HostComponent);
     Object.assign(fixture.componentInstance, init);
@@ -35,8 +41,29 @@ describe('LineChartComponent', () => {
     return { fixture, chart: fixture.componentInstance.chart, el, svg: el.querySelector('svg')! };
   }
 
-  it('keeps the estimated end until a point lies beyond it, then rounds it', () => {
-    const { chart } = render({
+  // First in the file, so that d3 is not loaded yet when it renders.
+  it('keeps what came while d3 was loading and draws it once loaded', async () => {
+    const { chart, svg } = renderUnloaded({ estimatedMaxX: 10, data: [{ x: 1, y: 2 }] });
+    expect(chart.x).toBeUndefined();
+    chart.addPoint({ x: 12.4, y: 5.5 });
+    FakeResizeObserver.resize(svg, 130, 130);
+    expect(svg.querySelector('path')!.getAttribute('d')).toBeNull();
+    await chart.ready;
+    expect(chart.data).toEqual([
+      { x: 1, y: 2 },
+      { x: 12.4, y: 5.5 },
+    ]);
+    expect(chart.x.domain()).toEqual([0, 12]);
+    expect(chart.y.domain()).toEqual([6, 0]);
+    expect(chart.x.range()).toEqual([0, 100]);
+    const path = svg.querySelector('path')!;
+    expect(path.getAttribute('class')).toBe('smoothline color-1');
+    // two points make a straight B-spline, placed by the size and domains taken after the load
+    expect(path.getAttribute('d')).toBe('M8.333,66.667L103.333,8.333');
+  });
+
+  it('keeps the estimated end until a point lies beyond it, then rounds it', async () => {
+    const { chart } = await render({
       estimatedMaxX: 10,
       data: [
         { x: 0, y: 1 },
@@ -50,8 +77,8 @@ describe('LineChartComponent', () => {
     expect(chart.x.domain()).toEqual([0, 12]);
   });
 
-  it('raises the top to the rounded-up largest y and never lowers it', () => {
-    const { chart } = render({});
+  it('raises the top to the rounded-up largest y and never lowers it', async () => {
+    const { chart } = await render({});
     expect(chart.y.domain()).toEqual([0, 0]);
     expect(chart.x.domain()).toEqual([0, 0]);
     chart.addPoint({ x: 1, y: 3.2 });
@@ -60,14 +87,14 @@ describe('LineChartComponent', () => {
     expect(chart.data).toHaveLength(2);
   });
 
-  it('fits the data given before the view was ready, negatives counting as 0', () => {
-    const { chart } = render({ data: [{ x: -5, y: -2 }] });
+  it('fits the data given before the view was ready, negatives counting as 0', async () => {
+    const { chart } = await render({ data: [{ x: -5, y: -2 }] });
     expect(chart.x.domain()).toEqual([0, 0]);
     expect(chart.y.domain()).toEqual([0, 0]);
   });
 
-  it('sizes the plot inside the margins once laid out, largest y at the top', () => {
-    const { chart, svg } = render({ estimatedMaxX: 10 });
+  it('sizes the plot inside the margins once laid out, largest y at the top', async () => {
+    const { chart, svg } = await render({ estimatedMaxX: 10 });
     FakeResizeObserver.resize(svg, 300, 200);
     expect(chart.x.range()).toEqual([0, 270]);
     expect(chart.y.range()).toEqual([0, 170]);
@@ -77,8 +104,8 @@ describe('LineChartComponent', () => {
     expect(chart.y(0)).toBe(170);
   });
 
-  it('draws one smoothed path through the points with its style classes', () => {
-    const { chart, svg, fixture } = render({ lineCssClass: 'color-3' });
+  it('draws one smoothed path through the points with its style classes', async () => {
+    const { chart, svg, fixture } = await render({ lineCssClass: 'color-3' });
     FakeResizeObserver.resize(svg, 130, 130);
     chart.addPoint({ x: 0, y: 0 });
     chart.addPoint({ x: 5, y: 10 });

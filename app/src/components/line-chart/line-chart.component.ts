@@ -8,7 +8,23 @@ import {
   OnDestroy,
   ViewChild,
 } from '@angular/core';
-import { curveBasis, line, scaleLinear, select } from 'd3';
+import type { Line, ScaleLinear } from 'd3';
+import type * as LineChartLib from './line-chart.lib';
+
+let lib: typeof LineChartLib | undefined;
+let loading: Promise<typeof LineChartLib> | undefined;
+
+/** Loads d3 once; a failed load is retried by the next caller. */
+export function loadLineChartLib(): Promise<typeof LineChartLib> {
+  loading ??= import('./line-chart.lib').then(
+    (loaded) => (lib = loaded),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 export interface ChartPoint {
   x: number;
@@ -57,19 +73,23 @@ export class LineChartComponent implements AfterViewInit, OnChanges, OnDestroy {
   @Input() fade = false;
 
   readonly margin = MARGIN;
-  /** Horizontal domain [0, end]. */
-  readonly x = scaleLinear().domain([0, 0]);
-  /** Vertical domain [largest, 0], so the largest y is at the top. */
-  readonly y = scaleLinear().domain([0, 0]);
+  /** Horizontal domain [0, end]; set once d3 is loaded. */
+  x!: ScaleLinear<number, number>;
+  /** Vertical domain [largest, 0], so the largest y is at the top; set once d3 is loaded. */
+  y!: ScaleLinear<number, number>;
 
   @ViewChild('svg', { static: true }) private svg!: ElementRef<SVGSVGElement>;
   @ViewChild('path', { static: true }) private path!: ElementRef<SVGPathElement>;
-  private readonly line = line<ChartPoint>()
-    .x((p) => this.x(p.x))
-    .y((p) => this.y(p.y))
-    .curve(curveBasis);
+  private line?: Line<ChartPoint>;
+  /** The view is there and d3 is loaded. */
   private viewReady = false;
+  private destroyed = false;
+  /** The latest laid-out size, kept while d3 loads. */
+  private size?: { width: number; height: number };
   private resizeObserver?: ResizeObserver;
+  private markReady!: () => void;
+  /** Settles once d3 is loaded and what the chart holds is drawn. */
+  readonly ready = new Promise<void>((resolve) => (this.markReady = resolve));
 
   constructor(private readonly zone: NgZone) {}
 
@@ -81,43 +101,75 @@ export class LineChartComponent implements AfterViewInit, OnChanges, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    this.viewReady = true;
-    this.x.domain([0, this.estimatedMaxX || 0]);
-    this.measure(this.svg.nativeElement.getBoundingClientRect());
-    this.widenWithData();
-    this.render();
+    this.size = this.svg.nativeElement.getBoundingClientRect();
     if (typeof ResizeObserver !== 'undefined') {
       // A pushed page has no size yet at this point: take it once it is laid out.
       this.zone.runOutsideAngular(() => {
         this.resizeObserver = new ResizeObserver((entries) => {
           const rect = entries[entries.length - 1]?.contentRect;
           if (rect && rect.width > 0) {
-            this.measure(rect);
-            this.render();
+            this.size = rect;
+            if (this.viewReady) {
+              this.measure(rect);
+              this.render();
+            }
           }
         });
         this.resizeObserver.observe(this.svg.nativeElement);
       });
     }
+    if (lib) {
+      this.start(lib);
+    } else {
+      loadLineChartLib().then(
+        (loaded) => this.start(loaded),
+        () => undefined, // the chart stays blank; the next one retries the load
+      );
+    }
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.resizeObserver?.disconnect();
   }
 
   addPoint(point: ChartPoint): void {
     this.data = [...this.data, point];
-    this.widen(point);
-    this.render();
+    if (this.viewReady) {
+      this.widen(point);
+      this.render();
+    }
   }
 
   render(): void {
-    if (!this.viewReady) {
+    if (!this.viewReady || !lib || !this.line) {
       return;
     }
-    select(this.path.nativeElement)
+    lib
+      .select(this.path.nativeElement)
       .attr('class', `smoothline ${this.lineCssClass}`)
       .attr('d', this.line(this.data) ?? '');
+  }
+
+  /** Points and sizes that came while d3 was loading are applied here. */
+  private start(loaded: typeof LineChartLib): void {
+    if (this.destroyed) {
+      return;
+    }
+    this.x = loaded.scaleLinear().domain([0, this.estimatedMaxX || 0]);
+    this.y = loaded.scaleLinear().domain([0, 0]);
+    this.line = loaded
+      .line<ChartPoint>()
+      .x((p) => this.x(p.x))
+      .y((p) => this.y(p.y))
+      .curve(loaded.curveBasis);
+    this.viewReady = true;
+    if (this.size) {
+      this.measure(this.size);
+    }
+    this.widenWithData();
+    this.render();
+    this.markReady();
   }
 
   /** Domains only grow: a point never shrinks them. */

@@ -14,6 +14,7 @@ import {
   ManualTestRun,
 } from '../../services/manual-test-orchestrator/manual-test-orchestrator';
 import { QueueStatus } from '../../services/manual-test-orchestrator/queue-status';
+import { loadLineChartLib } from '../../components/line-chart/line-chart.component';
 import { result } from '../../services/manual-test-orchestrator/testing';
 import { SettingsService } from '../../services/settings/settings';
 import { ShareService } from '../../services/share/share';
@@ -81,7 +82,11 @@ describe('ManualtestTestPage', () => {
     });
   const render = () => fixture.detectChanges();
 
-  beforeAll(() => registerLocaleData(LOCALES_DATA['en-BE'], 'en-BE'));
+  beforeAll(async () => {
+    registerLocaleData(LOCALES_DATA['en-BE'], 'en-BE');
+    // The chart's d3 loads on demand; loaded up front it draws synchronously under fake timers.
+    await loadLineChartLib();
+  });
 
   beforeEach(() => {
     vi.useFakeTimers({ now: T0 });

@@ -13,7 +13,7 @@ import {
   tap,
   timer,
 } from 'rxjs';
-import { ChartPoint } from '../../components/line-chart/line-chart.component';
+import { ChartPoint, loadLineChartLib } from '../../components/line-chart/line-chart.component';
 import { environment } from '../../env/environment';
 import { Aborted, Measurement } from '../../model';
 import { AbortError } from '../../model/ui';
@@ -116,6 +116,8 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.localeWatch = this.settings.getLocale().subscribe((locale) => (this.locale = locale));
     this.backgroundWatch = this.platform.pause().subscribe(() => this.onBackground());
+    // Fetched ahead of the speed step so that its chart draws at once; a failure retries there.
+    loadLineChartLib().catch(() => undefined);
   }
 
   ionViewDidEnter(): void {
