@@ -24,6 +24,8 @@ export interface ServiceContext {
   events: EventEmitter<ServiceEvents>;
   /** The services this process runs. */
   services: readonly string[];
+  /** Admitted and waiting tests of this process's queue, once the measurement service runs. */
+  measurementLoad?: () => { admitted: number; waiting: number };
 }
 
 /** A service mounts its routes on an instance whose prefix is its path. */

@@ -1,7 +1,12 @@
 import type pg from 'pg';
 import type { Logger } from '../log.js';
-import type { Load } from './load.js';
 import { ANNOUNCE_INTERVAL, createTable } from './table.js';
+
+/** Admitted and waiting tests of this server's queue. */
+export interface Load {
+  admitted: number;
+  waiting: number;
+}
 
 export interface Announced {
   /** The /measurement address the controllers hand out. */

@@ -41,6 +41,10 @@ export const measurementService: Service = async (app, ctx) => {
     clock,
     log,
   );
+  ctx.measurementLoad = () => ({
+    admitted: registry.activeSpeedTests,
+    waiting: queue.waitingCount,
+  });
   const sweeper = setInterval(() => registry.sweep(), SWEEP_INTERVAL);
   sweeper.unref();
   // Running tests are stored before the process goes: their clients' results refer to them.
