@@ -1,7 +1,8 @@
-import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { createRequire } from 'node:module';
+import { GlobalFonts, createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackgroundRenderer, COLORS } from '../src/tiles/background.js';
-import { PlaceNames } from '../src/tiles/background-places.js';
+import { FONT, PlaceNames } from '../src/tiles/background-places.js';
 import { TILE_SIZE, type Tile } from '../src/tiles/tile-math.js';
 import { startServer, type TestServer } from './helper.js';
 
@@ -89,6 +90,26 @@ describe('background tiles at city zooms', () => {
     expect(
       inkIn(right, 0, Math.min(6, Math.floor(cut!.right - edge)), top, bottom),
     ).toBeGreaterThan(0);
+  });
+
+  it('draws each weight of names in its own face of the font', () => {
+    renderer.render(tileAt(5, BRUSSELS));
+    // The fonts are the process's: a face registered here is what a thread would see too.
+    const require = createRequire(import.meta.url);
+    for (const weight of [400, 700]) {
+      const file = require.resolve(
+        `@fontsource/dejavu-sans/files/dejavu-sans-latin-${weight}-normal.woff2`,
+      );
+      GlobalFonts.registerFromPath(file, `Probe${weight}`, { weight: 'normal', style: 'normal' });
+    }
+    const ctx = createCanvas(1, 1).getContext('2d');
+    const width = (font: string) => {
+      ctx.font = font;
+      return ctx.measureText('Brussels Amsterdam').width;
+    };
+    expect(width(`11px ${FONT}`)).toBe(width('11px Probe400'));
+    expect(width(`bold 14px ${FONT}`)).toBe(width('14px Probe700'));
+    expect(width('14px Probe700')).not.toBe(width('14px Probe400'));
   });
 
   it('keeps the open sea one flat colour, so that it is not kept on disk', async () => {

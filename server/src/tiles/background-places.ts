@@ -8,13 +8,22 @@ const require = createRequire(import.meta.url);
 /** Registered from the package, so a server without system fonts draws the same names. */
 export const FONT = 'MorvikMapSans';
 let fontsRegistered = false;
+/**
+ * Fonts are shared by every thread of the process. Each face says its weight: without it the
+ * face registered last serves every weight, and a thread registering while another draws
+ * would change that one's names. A face another thread registered is not added again.
+ */
 function registerFonts(): void {
   if (fontsRegistered) return;
+  const have = GlobalFonts.families.find((f) => f.family === FONT)?.styles ?? [];
   for (const weight of [400, 700]) {
+    if (have.some((s) => s.weight === weight && s.style === 'normal')) continue;
     const file = require.resolve(
       `@fontsource/dejavu-sans/files/dejavu-sans-latin-${weight}-normal.woff2`,
     );
-    if (!GlobalFonts.registerFromPath(file, FONT)) throw new Error(`could not load ${file}`);
+    if (!GlobalFonts.registerFromPath(file, FONT, { weight, style: 'normal' })) {
+      throw new Error(`could not load ${file}`);
+    }
   }
   fontsRegistered = true;
 }
