@@ -174,3 +174,46 @@ export async function openBrowser(opts: SessionOptions = {}): Promise<BrowserSes
     },
   };
 }
+
+/**
+ * Takes the measurement server's one slot from outside the app, polling as a client does so
+ * that the server does not take it for gone; gives a way to free it.
+ */
+export async function holdSlot(url: string): Promise<() => Promise<void>> {
+  const client = await fetch(`${url}/controller/clients`, { method: 'POST' });
+  const { token } = (await client.json()) as { token: string };
+  const poll = `${url}/measurement/queue?nocache=${Date.now()}`;
+  const queue = await fetch(poll, { headers: { Authorization: token } });
+  const admission = (await queue.json()) as { status: string; testId: string };
+  if (admission.status !== 'START') throw new Error(`slot not admitted: ${admission.status}`);
+  let polls = 0;
+  // Bounded, should the test fail before it frees the slot.
+  const keep = setInterval(() => {
+    if (++polls > 60) clearInterval(keep);
+    fetch(poll, { headers: { Authorization: token } }).catch(() => undefined);
+  }, 1000);
+  return async () => {
+    clearInterval(keep);
+    const done = await fetch(
+      `${url}/measurement/tests/speed/done?measurementId=${admission.testId}&threadId=1`,
+      { method: 'POST', headers: { Authorization: token } },
+    );
+    if (done.status !== 200) throw new Error(`slot not freed: ${done.status}`);
+  };
+}
+
+/**
+ * Past the data-use question on the run screen. The browser names no access technology, so
+ * the first test of an app session asks it and later ones do not; says whether it was asked.
+ */
+export async function proceedPastDataQuestion(page: Page): Promise<boolean> {
+  const run = page.locator('page-manualtest-test');
+  const alert = page.locator('ion-alert');
+  await alert
+    .or(run.locator('.tile.pulse, .queue-message.waiting, .run.done'))
+    .first()
+    .waitFor({ timeout: 15000 });
+  if ((await alert.count()) === 0) return false;
+  await alert.locator('button:not(.alert-button-role-cancel)').click();
+  return true;
+}

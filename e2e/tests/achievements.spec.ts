@@ -4,7 +4,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, startServer, type BrowserSession, type RunningServer } from '../src/harness';
+import {
+  openBrowser,
+  proceedPastDataQuestion,
+  startServer,
+  type BrowserSession,
+  type RunningServer,
+} from '../src/harness';
 
 const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../screenshots');
 const BRUSSELS = { latitude: 50.8466, longitude: 4.3528 };
@@ -119,17 +125,7 @@ async function runManualTest(page: Page): Promise<void> {
   await entered(page, 'page-manualtest-location');
   await page.locator('page-manualtest-location .place[data-location="INDOOR"]').click();
   await entered(page, 'page-manualtest-test');
-  // A browser states no access technology: the first test of an app session asks before it
-  // goes on, later ones do not.
-  const run = page.locator('page-manualtest-test');
-  const alert = page.locator('ion-alert');
-  await alert
-    .or(run.locator('.tile.pulse, .queue-message.waiting, .run.done'))
-    .first()
-    .waitFor({ timeout: 15000 });
-  if (await alert.count()) {
-    await alert.locator('button:not(.alert-button-role-cancel)').click();
-  }
+  await proceedPastDataQuestion(page);
   await page.waitForSelector('page-manualtest-test .run.done', { timeout: 90000 });
 }
 

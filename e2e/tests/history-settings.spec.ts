@@ -6,7 +6,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, startServer, type BrowserSession, type RunningServer } from '../src/harness';
+import {
+  openBrowser,
+  proceedPastDataQuestion,
+  startServer,
+  type BrowserSession,
+  type RunningServer,
+} from '../src/harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../screenshots');
@@ -98,16 +104,9 @@ async function runTest(page: Page, rating: string, place: string): Promise<strin
   await page.locator('page-home .start-button').click();
   await page.locator(`page-manualtest-input [data-rating="${rating}"]`).click();
   await page.locator(`page-manualtest-location [data-location="${place}"]`).click();
-  // Chromium reports no access technology: the first test of an app session asks before it
-  // goes on, later ones do not.
-  const alert = page.locator('ion-alert');
   const run = page.locator('page-manualtest-test');
   await run.waitFor();
-  await alert
-    .or(run.locator('.tile.pulse, .queue-message.waiting'))
-    .first()
-    .waitFor({ timeout: 15000 });
-  if (await alert.count()) await alert.locator('button', { hasText: 'Proceed' }).click();
+  await proceedPastDataQuestion(page);
   await run.locator('.another-test').waitFor({ timeout: TEST_TIMEOUT });
   const figures = await run
     .locator('.tile .tile-value')

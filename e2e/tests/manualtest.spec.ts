@@ -6,7 +6,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openBrowser, startServer, type BrowserSession, type RunningServer } from '../src/harness';
+import {
+  holdSlot,
+  openBrowser,
+  startServer,
+  type BrowserSession,
+  type RunningServer,
+} from '../src/harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../screenshots');
@@ -208,31 +214,6 @@ async function summaryShots(page: Page, size: string): Promise<void> {
   await page.screenshot({ path: `${shots}/manualtest-summary-${size}.png` });
   await scrollToBottom(page);
   await page.screenshot({ path: `${shots}/manualtest-summary-${size}-end.png` });
-}
-
-/** Takes the measurement server's one slot from outside the app; gives a way to free it. */
-async function holdSlot(url: string): Promise<() => Promise<void>> {
-  const client = await fetch(`${url}/controller/clients`, { method: 'POST' });
-  const { token } = (await client.json()) as { token: string };
-  const poll = `${url}/measurement/queue?nocache=${Date.now()}`;
-  const queue = await fetch(poll, { headers: { Authorization: token } });
-  const admission = (await queue.json()) as { status: string; testId: string };
-  expect(admission.status).toBe('START');
-  // A client that goes quiet loses its slot, so the holder keeps polling (bounded, should
-  // the test fail before it frees the slot).
-  let polls = 0;
-  const keep = setInterval(() => {
-    if (++polls > 60) clearInterval(keep);
-    fetch(poll, { headers: { Authorization: token } }).catch(() => undefined);
-  }, 1000);
-  return async () => {
-    clearInterval(keep);
-    const done = await fetch(
-      `${url}/measurement/tests/speed/done?measurementId=${admission.testId}&threadId=1`,
-      { method: 'POST', headers: { Authorization: token } },
-    );
-    expect(done.status).toBe(200);
-  };
 }
 
 describe('a manual test from the home page', () => {

@@ -7,7 +7,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openBrowser, startServer, type BrowserSession, type RunningServer } from '../src/harness';
+import {
+  holdSlot,
+  openBrowser,
+  startServer,
+  type BrowserSession,
+  type RunningServer,
+} from '../src/harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../screenshots');
@@ -95,33 +101,6 @@ async function startTest(page: Page): Promise<void> {
     await alert.locator('button', { hasText: 'Proceed' }).click();
     await expect.poll(() => alert.count()).toBe(0);
   }
-}
-
-/**
- * Takes the measurement server's one slot from outside the app, polling as a client does so
- * that the server does not take it for gone; gives a way to free it.
- */
-async function holdSlot(url: string): Promise<() => Promise<void>> {
-  const client = await fetch(`${url}/controller/clients`, { method: 'POST' });
-  const { token } = (await client.json()) as { token: string };
-  const poll = `${url}/measurement/queue?nocache=${Date.now()}`;
-  const queue = await fetch(poll, { headers: { Authorization: token } });
-  const admission = (await queue.json()) as { status: string; testId: string };
-  expect(admission.status).toBe('START');
-  let polls = 0;
-  // Bounded, should the test fail before it frees the slot.
-  const keep = setInterval(() => {
-    if (++polls > 60) clearInterval(keep);
-    fetch(poll, { headers: { Authorization: token } }).catch(() => undefined);
-  }, 1000);
-  return async () => {
-    clearInterval(keep);
-    const done = await fetch(
-      `${url}/measurement/tests/speed/done?measurementId=${admission.testId}&threadId=1`,
-      { method: 'POST', headers: { Authorization: token } },
-    );
-    expect(done.status).toBe(200);
-  };
 }
 
 describe('the run screen', () => {
