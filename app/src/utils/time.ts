@@ -3,6 +3,11 @@ export function now(): number {
   return Date.now();
 }
 
+/** The current time as the app writes dates: ISO 8601 in UTC with milliseconds and "Z". */
+export function isoNow(): string {
+  return new Date(now()).toISOString();
+}
+
 /**
  * The date stored as JSON text (an ISO 8601 text or milliseconds since the epoch), or null when
  * nothing is stored. Text that is not JSON throws, failing the caller's step.

@@ -13,7 +13,7 @@ import {
   ManualTestOrchestratorService,
   ManualTestRun,
 } from '../../services/manual-test-orchestrator/manual-test-orchestrator';
-import { QueueStatus } from '../../services/manual-test-orchestrator/queue-status';
+import { QueueStatus } from '../../model/queueStatus';
 import { loadLineChartLib } from '../../components/line-chart/line-chart.component';
 import { result } from '../../services/manual-test-orchestrator/testing';
 import { SettingsService } from '../../services/settings/settings';

@@ -24,11 +24,7 @@ import {
   ManualTestOrchestratorService,
   ManualTestRun,
 } from '../../services/manual-test-orchestrator/manual-test-orchestrator';
-import {
-  QUEUE_STATUS_FULL,
-  QUEUE_STATUS_START,
-  QueueStatus,
-} from '../../services/manual-test-orchestrator/queue-status';
+import { QUEUE_STATUS_FULL, QUEUE_STATUS_START, QueueStatus } from '../../model/queueStatus';
 import {
   MeasurementPresentation,
   MeasurementsPresentationService,

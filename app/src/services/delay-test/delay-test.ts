@@ -2,8 +2,8 @@ import { Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { Measurement } from '../../model';
 import { TavloPlugin } from '../../plugins/TavloPlugin';
-import { setSignalOn } from '../manual-test-orchestrator/abort-record';
-import { nativeMeasurement } from '../signal-test/native-measurement';
+import { setSignalOn } from '../../model/records';
+import { nativeMeasurement } from '../../utils/native-measurement';
 
 /** The delay to the measurement server, measured by the native component. */
 @Injectable({ providedIn: 'root' })

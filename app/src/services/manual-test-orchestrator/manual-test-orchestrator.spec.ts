@@ -10,7 +10,7 @@ import { COMPARISON_REQUEST_TIMEOUT } from '../presenter/presenter.service';
 import { SettingsService } from '../settings/settings';
 import { SpeedData } from '../speed-test/speed-test';
 import { ManualTestOrchestratorService, ManualTestRun } from './manual-test-orchestrator';
-import { QueueStatus } from './queue-status';
+import { QueueStatus } from '../../model/queueStatus';
 import { FakeClient, FakeNative, result } from './testing';
 
 const T0 = 1_700_000_000_000;

@@ -38,7 +38,7 @@ import {
   WebPageFileRecord,
   httpStatusOf,
 } from '../web-page-download-test/web-page-download-test';
-import { QUEUE_STATUS_FULL, QUEUE_STATUS_START, QueueStatus } from './queue-status';
+import { QUEUE_STATUS_FULL, QUEUE_STATUS_START, QueueStatus } from '../../model/queueStatus';
 
 /** An attempt to join the queue must be answered within this many milliseconds. */
 export const QUEUE_REQUEST_TIMEOUT = 5000;

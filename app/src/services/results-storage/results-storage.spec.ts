@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { Result } from '../../model';
-import { isoNow } from '../manual-test-orchestrator/abort-record';
+import { isoNow } from '../../utils/time';
 import { FakeNative, result } from '../manual-test-orchestrator/testing';
 import { IS_ANDROID, ResultsStorageService } from './results-storage';
 

@@ -4,7 +4,7 @@ import { Observable, forkJoin, from, switchMap, take } from 'rxjs';
 import { environment } from '../../env/environment';
 import { Result } from '../../model';
 import { ShareSheet } from '../../plugins/share-sheet';
-import { cutOff } from '../speed-test/transfer';
+import { cutOff } from '../../model/records';
 
 /** What the shared link carries; keys in this order, absent values left out. */
 export interface ShareData {

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { Measurement } from '../../model';
 import { TavloPlugin } from '../../plugins/TavloPlugin';
-import { nativeMeasurement } from './native-measurement';
+import { nativeMeasurement } from '../../utils/native-measurement';
 
 /** The radio signal, recorded by the native component for the whole manual test. */
 @Injectable({ providedIn: 'root' })

@@ -19,10 +19,10 @@ import { AbortError } from '../../model/ui';
 import { ProgressHttp, TransferState, completeInZone } from '../../plugins/progress-http';
 import { Stats, fill, stats } from '../../utils/arrays';
 import { errorLoggerObserver } from '../../utils/debug';
-import { now } from '../../utils/time';
+import { isoNow, now } from '../../utils/time';
 import { ClientService } from '../client/client';
-import { abortRecordOf, isoNow, setSignalOn } from '../manual-test-orchestrator/abort-record';
-import { QueueStatus, ServerConfig } from '../manual-test-orchestrator/queue-status';
+import { QueueStatus, ServerConfig } from '../../model/queueStatus';
+import { abortRecordOf, setSignalOn } from '../../model/records';
 import {
   DOWNLOAD_SAMPLE_INTERVAL,
   DOWNLOAD_TIMEOUT_FACTOR,

@@ -184,15 +184,3 @@ export function progressPoints(samples: readonly Sample[]): Sample[] {
   }
   return points;
 }
-
-/**
- * True when the direction was cut off and so has no figure, even where one is stored: the flag
- * of its transfer record, or, in results stored before the flag, the speed measurement's abort
- * record naming that direction (their figures were computed from what had arrived, often 0).
- */
-export function cutOff(speed: Measurement | undefined, direction: 'download' | 'upload'): boolean {
-  const data = speed?.data as Partial<SpeedData> | undefined;
-  if (data?.[direction]?.aborted === true) return true;
-  const details = speed?.aborted?.details;
-  return typeof details === 'string' && details.startsWith(`errors.${direction}.`);
-}

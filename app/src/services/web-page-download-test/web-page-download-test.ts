@@ -20,9 +20,9 @@ import {
 import { Aborted, Measurement, MeasurementData, Remote } from '../../model';
 import { AbortError } from '../../model/ui';
 import { ProgressHttp, completeInZone } from '../../plugins/progress-http';
-import { now } from '../../utils/time';
+import { isoNow, now } from '../../utils/time';
 import { ClientService } from '../client/client';
-import { abortRecordOf, isoNow, setSignalOn } from '../manual-test-orchestrator/abort-record';
+import { abortRecordOf, setSignalOn } from '../../model/records';
 
 /** Longest random wait before asking a busy server for the file list again. */
 export const WEBPAGE_BUSY_RETRY_MAX_WAIT = 5000;

@@ -1,6 +1,6 @@
-import { Aborted, Measurement } from '../../model';
-import { AbortError } from '../../model/ui';
-import { now } from '../../utils/time';
+import { Aborted } from './aborted';
+import { Measurement } from './measurement';
+import { AbortError } from './ui/abortError';
 
 /**
  * The abort record of a failure: an AbortError gives its reason and date; anything else (a
@@ -29,7 +29,14 @@ export function setSignalOn(measurement: Measurement, signal: unknown): void {
   (measurement.accessNetwork.data ??= {}).signal = signal;
 }
 
-/** The current time as the app writes dates: ISO 8601 in UTC with milliseconds and "Z". */
-export function isoNow(): string {
-  return new Date(now()).toISOString();
+/**
+ * True when the direction was cut off and so has no figure, even where one is stored: the flag
+ * of its transfer record, or, in results stored before the flag, the speed measurement's abort
+ * record naming that direction (their figures were computed from what had arrived, often 0).
+ */
+export function cutOff(speed: Measurement | undefined, direction: 'download' | 'upload'): boolean {
+  const data = speed?.data as { [d in typeof direction]?: { aborted?: unknown } } | undefined;
+  if (data?.[direction]?.aborted === true) return true;
+  const details = speed?.aborted?.details;
+  return typeof details === 'string' && details.startsWith(`errors.${direction}.`);
 }

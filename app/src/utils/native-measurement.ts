@@ -1,6 +1,6 @@
 import { Observable, catchError, defer, map, of } from 'rxjs';
-import { Measurement } from '../../model';
-import { abortRecordOf } from '../manual-test-orchestrator/abort-record';
+import { Measurement } from '../model';
+import { abortRecordOf } from '../model/records';
 
 /**
  * A measurement made by the native component: the record goes out as JSON text, every answer
