@@ -3,7 +3,7 @@ import { Injectable } from '@angular/core';
 import { Measurement, Result } from '../../model';
 import { Stats } from '../../utils/arrays';
 import { SettingsService } from '../settings/settings';
-import { cutOff } from '../speed-test/transfer';
+import { cutOff } from '../../model/records';
 
 /** One headline figure as the screens show it. */
 export interface MeasurementPresentation {
