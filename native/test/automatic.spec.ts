@@ -1,8 +1,9 @@
+import { until } from '@morvik/testkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NetworkInformationLike } from '../src/platform';
 import { AUTOMATIC_TEST_BYTES, SIGNAL_TEST_BYTES, type StatisticsEntry } from '../src/statistics';
 import { call, fakePlatform, makeComponent, testConfig, type Component } from './helpers';
-import { startFakeBackend, until, type FakeBackend } from './fake-backend';
+import { startFakeBackend, type FakeBackend } from './fake-backend';
 
 let backend: FakeBackend;
 let components: Component[] = [];
@@ -143,7 +144,7 @@ describe('automatic tests after the clock was set back', () => {
     now = Date.now(); // corrected
     const corrected = make(fast.dbName);
     await call(corrected, 'scheduleBackgroundTests');
-    await until(async () => (await automatic(corrected)).length === 2, 3000);
+    await until(async () => (await automatic(corrected)).length === 2, { timeoutMs: 3000 });
   });
 });
 

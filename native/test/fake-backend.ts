@@ -65,15 +65,3 @@ export async function startFakeBackend(): Promise<FakeBackend> {
     close: () => new Promise<void>((r) => server.close(() => r())),
   });
 }
-
-/** Polls until the check holds; fails after the deadline. */
-export async function until(
-  check: () => boolean | Promise<boolean>,
-  timeoutMs = 5000,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

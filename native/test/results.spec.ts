@@ -1,6 +1,7 @@
+import { until } from '@morvik/testkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, fakePlatform, makeComponent, testConfig, type Component } from './helpers';
-import { startFakeBackend, until, type FakeBackend } from './fake-backend';
+import { startFakeBackend, type FakeBackend } from './fake-backend';
 
 let backend: FakeBackend;
 let components: Component[] = [];

@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '@morvik/testkit';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SQLITE_FILE, SqliteStore } from '../src/collector/sqlite.js';
@@ -48,17 +49,6 @@ afterEach(async () => {
   }
   for (const d of dataDirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function run(env: Record<string, string> = {}, args: string[] = []): Promise<Run> {
   const port = env['PORT'] ? Number(env['PORT']) : await freePort();

@@ -1,11 +1,11 @@
 // The SQLite store's writing thread: what it stores, in what order, and what survives it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
+import { freePort } from '@morvik/testkit';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -198,16 +198,6 @@ describe('a server killed outright', () => {
     });
   }, 30_000);
   afterAll(() => fs.rmSync(bundleDir, { recursive: true, force: true }));
-
-  const freePort = () =>
-    new Promise<number>((resolve, reject) => {
-      const srv = net.createServer();
-      srv.once('error', reject);
-      srv.listen(0, '127.0.0.1', () => {
-        const { port } = srv.address() as net.AddressInfo;
-        srv.close(() => resolve(port));
-      });
-    });
 
   it('has kept every result it acknowledged, with its counts', async () => {
     const dataDir = tempDir();
