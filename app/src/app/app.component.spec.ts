@@ -55,6 +55,7 @@ function start(
   const achievements = {
     granted: [] as string[],
     monitored: 0,
+    generate: () => native.bridge.generateAchievements(),
     grantAndAnnounce(id: string) {
       native.calls.push(`grantAndAnnounce ${id}`);
       this.granted.push(id);

@@ -28,8 +28,8 @@ import { FirstLaunchPage } from '../pages/first-launch/first-launch';
 import { HomePage } from '../pages/home/home';
 import { TermsPage } from '../pages/terms/terms';
 import { AppPlatform } from '../plugins/platform';
-import { TavloPlugin } from '../plugins/TavloPlugin';
 import { AchievementsService } from '../services/achievements/achievements';
+import { BackgroundTestsService } from '../services/background-tests/background-tests';
 import { BrowserHistoryService } from '../services/browser-history/browser-history';
 import { SettingsService } from '../services/settings/settings';
 import { errorLoggerObserver } from '../utils/debug';
@@ -106,7 +106,7 @@ export class MyApp implements AfterViewInit {
   private readonly settings = inject(SettingsService);
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(AppPlatform);
-  private readonly plugin = inject(TavloPlugin);
+  private readonly backgroundTests = inject(BackgroundTestsService);
   private readonly achievements = inject(AchievementsService);
   private readonly menu = inject(MenuController);
   private readonly errorHandler = inject(ErrorHandler);
@@ -218,7 +218,7 @@ export class MyApp implements AfterViewInit {
         if (!accepted) return;
         this.toggleBackgroundTests();
         this.scheduleResultsSending();
-        this.plugin.generateAchievements().subscribe({
+        this.achievements.generate().subscribe({
           next: () => {
             this.checkInstallationTimeAchievement();
             this.achievements.monitorAchievementsToAnnounce();
@@ -234,13 +234,13 @@ export class MyApp implements AfterViewInit {
     this.backgroundTestsWatch = this.settings.getBackgroundTesting().subscribe((state) => {
       if (state === true) {
         console.log('AppComponent', 'Enabling background tests');
-        this.plugin
-          .scheduleBackgroundTests()
+        this.backgroundTests
+          .schedule()
           .subscribe(errorLoggerObserver('app component', 'enable background tests'));
       } else {
         console.log('AppComponent', 'Disabling background tests');
-        this.plugin
-          .cancelBackgroundTests()
+        this.backgroundTests
+          .cancel()
           .subscribe(errorLoggerObserver('app component', 'disable background tests'));
       }
     });
@@ -248,7 +248,7 @@ export class MyApp implements AfterViewInit {
 
   scheduleResultsSending(): void {
     console.log('AppComponent', 'Scheduling results sending');
-    this.plugin
+    this.backgroundTests
       .scheduleResultsSending()
       .subscribe(errorLoggerObserver('app component', 'schedule results sending'));
   }

@@ -3,7 +3,7 @@ import type Swiper from 'swiper';
 import { LAST_VERSION } from '../../components/terms/terms';
 import { AppPlatform } from '../../plugins/platform';
 import { SplashScreen } from '../../plugins/splash-screen';
-import { TavloPlugin } from '../../plugins/TavloPlugin';
+import { LocationService } from '../../services/location/location';
 import { SettingsService } from '../../services/settings/settings';
 import { BasePage } from '../abstract/base-page';
 import { HomePage } from '../home/home';
@@ -31,7 +31,7 @@ export class FirstLaunchPage extends BasePage implements AfterViewInit, OnDestro
   /** Moves asked for before the slides were loaded: a quick first tap must not be lost. */
   private pendingSlides = 0;
   private destroyed = false;
-  private readonly plugin = inject(TavloPlugin);
+  private readonly location = inject(LocationService);
   private readonly settings = inject(SettingsService);
   private readonly platform = inject(AppPlatform);
   private readonly splashScreen = inject(SplashScreen);
@@ -65,7 +65,7 @@ export class FirstLaunchPage extends BasePage implements AfterViewInit, OnDestro
   next(): void {
     if (this.busy) return;
     this.busy = true;
-    this.plugin.requestPermissions().subscribe({
+    this.location.requestPermissions().subscribe({
       next: () => {
         this.busy = false;
         this.slideNext();

@@ -1,6 +1,7 @@
 import {
   AfterViewInit,
   Component,
+  DestroyRef,
   ElementRef,
   ErrorHandler,
   NgZone,
@@ -24,6 +25,7 @@ import {
   interval,
   map,
   merge,
+  of,
   switchMap,
   take,
 } from 'rxjs';
@@ -31,15 +33,15 @@ import { environment } from '../../env/environment';
 import { Result } from '../../model';
 import { AppPlatform } from '../../plugins/platform';
 import { KeepAwake } from '../../plugins/keep-awake';
-import { TavloPlugin } from '../../plugins/TavloPlugin';
+import { LocationService } from '../../services/location/location';
 import { ResultsStorageService } from '../../services/results-storage/results-storage';
 import { SettingsService } from '../../services/settings/settings';
-import { JSONParse } from '../../utils/JSONParse';
 import { BasePage } from '../abstract/base-page';
 import {
   addAttribution,
   attributionFor,
   addZoomWithLocation,
+  centreOn,
   createMap,
   destroyMap,
   followSize,
@@ -96,20 +98,18 @@ export class HistoryBackgroundPage extends BasePage implements AfterViewInit, On
   private circles?: L.LayerGroup;
 
   private readonly storage = inject(ResultsStorageService);
-  private readonly plugin = inject(TavloPlugin);
+  private readonly location = inject(LocationService);
   private readonly keepAwake = inject(KeepAwake);
   private readonly platform = inject(AppPlatform);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly zone = inject(NgZone);
   private readonly settings = inject(SettingsService);
+  private readonly destroyRef = inject(DestroyRef);
 
   private loadStarted = false;
-  private firstLoad?: Subscription;
-  private refresh?: Subscription;
-  private lifecycle?: Subscription;
-  private readonly locating = new Subscription();
-  private stopFollowingSize?: () => void;
+  /** From entering the view to leaving it: awake and refreshing while in the foreground. */
+  private visit?: Subscription;
 
   constructor() {
     super();
@@ -117,13 +117,13 @@ export class HistoryBackgroundPage extends BasePage implements AfterViewInit, On
     void loadLeafletStyles();
     this.settings
       .getColors()
-      .pipe(takeUntilDestroyed())
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((colors) => {
         if (colors && colors.length >= 4) this.colors = colors;
       });
     this.settings
       .getLocale()
-      .pipe(takeUntilDestroyed())
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((locale) => (this.locale = locale));
   }
 
@@ -134,21 +134,24 @@ export class HistoryBackgroundPage extends BasePage implements AfterViewInit, On
   }
 
   ionViewWillEnter(): void {
-    this.awake();
-    this.startRefresh();
-    this.lifecycle?.unsubscribe();
-    this.lifecycle = merge(
+    this.visit?.unsubscribe();
+    this.visit = merge(
+      of(true),
       this.platform.pause().pipe(map(() => false)),
       this.platform.resume().pipe(map(() => true)),
-    ).subscribe((foreground) => {
-      if (foreground) {
-        this.awake();
-        this.startRefresh();
-      } else {
-        this.stopRefresh();
-        this.sleep();
-      }
-    });
+    )
+      .pipe(
+        switchMap((foreground) => {
+          if (!foreground) {
+            this.sleep();
+            return EMPTY;
+          }
+          this.awake();
+          return this.refreshes();
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe();
     if (!this.loadStarted) this.startFirstLoad();
   }
 
@@ -158,9 +161,6 @@ export class HistoryBackgroundPage extends BasePage implements AfterViewInit, On
 
   ngOnDestroy(): void {
     this.leave();
-    this.firstLoad?.unsubscribe();
-    this.locating.unsubscribe();
-    this.stopFollowingSize?.();
     destroyMap(this.map);
     this.map = undefined;
   }
@@ -192,19 +192,13 @@ export class HistoryBackgroundPage extends BasePage implements AfterViewInit, On
 
   /** Centres the map on the phone at its current zoom; stays put when there is no fix. */
   recenterOnLocation(): void {
-    this.locating.add(
-      this.plugin
-        .getLocation()
-        .pipe(map((json) => JSONParse<{ latitude: number; longitude: number }>(json)))
-        .subscribe({
-          next: ({ latitude, longitude }) =>
-            this.zone.runOutsideAngular(() => {
-              if (!this.map || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
-              this.map.setView([latitude, longitude], this.map.getZoom());
-            }),
-          error: (err: unknown) => console.warn('history-background recenterOnLocation', err),
-        }),
-    );
+    this.location
+      .current()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (position) => this.zone.runOutsideAngular(() => centreOn(this.map, position)),
+        error: (err: unknown) => console.warn('history-background recenterOnLocation', err),
+      });
   }
 
   /** Groups the results again at the map's zoom and draws one circle per group. */
@@ -258,7 +252,7 @@ export class HistoryBackgroundPage extends BasePage implements AfterViewInit, On
     mapView.on('zoomend', () => this.regroup());
     // A tap on a circle does not reach the map (the circles do not bubble their events).
     mapView.on('click', () => this.zone.run(() => this.clearSelection()));
-    this.stopFollowingSize = followSize(mapView, element);
+    this.destroyRef.onDestroy(followSize(mapView, element));
     this.recenterOnLocation();
   }
 
@@ -303,41 +297,34 @@ export class HistoryBackgroundPage extends BasePage implements AfterViewInit, On
   /** The first listing, under the loader overlay that closes once the circles are drawn. */
   private startFirstLoad(): void {
     this.loadStarted = true;
-    this.firstLoad = this.showLoader(this.loadingCtrl)
+    this.showLoader(this.loadingCtrl)
       .pipe(
         switchMap(() => this.load()),
         take(1),
+        takeUntilDestroyed(this.destroyRef),
       )
       .subscribe({ error: (err: unknown) => this.errorHandler.handleError(err) });
   }
 
-  private startRefresh(): void {
-    this.stopRefresh();
-    this.refresh = interval(UPDATE_INTERVAL)
-      .pipe(
-        exhaustMap(() =>
-          this.load().pipe(
-            catchError((err: unknown) => {
-              // The next refresh tries again.
-              this.errorHandler.handleError(err);
-              return EMPTY;
-            }),
-          ),
+  /** A new listing every UPDATE_INTERVAL, for as long as it is subscribed. */
+  private refreshes(): Observable<void> {
+    return interval(UPDATE_INTERVAL).pipe(
+      exhaustMap(() =>
+        this.load().pipe(
+          catchError((err: unknown) => {
+            // The next refresh tries again.
+            this.errorHandler.handleError(err);
+            return EMPTY;
+          }),
         ),
-      )
-      .subscribe();
-  }
-
-  private stopRefresh(): void {
-    this.refresh?.unsubscribe();
-    this.refresh = undefined;
+      ),
+    );
   }
 
   private leave(): void {
-    this.stopRefresh();
+    this.visit?.unsubscribe();
+    this.visit = undefined;
     this.sleep();
-    this.lifecycle?.unsubscribe();
-    this.lifecycle = undefined;
   }
 
   private awake(): void {

@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
 import type { TileCredit } from '../../env/environment.model';
+import type { GeoPosition } from '../../services/location/location';
 
 /** The attribution line of both maps over a tile server's map; the prefix stays empty. */
 export const ATTRIBUTION =
@@ -85,6 +86,11 @@ export function followSize(map: L.Map, element: HTMLElement): () => void {
   });
   observer.observe(element);
   return () => observer.disconnect();
+}
+
+/** Centres the map on `position` at its current zoom. */
+export function centreOn(map: L.Map | undefined, { latitude, longitude }: GeoPosition): void {
+  map?.setView([latitude, longitude], map.getZoom());
 }
 
 /** Every listener off and the map's DOM gone. */

@@ -2,6 +2,7 @@ import {
   AfterViewInit,
   ChangeDetectorRef,
   Component,
+  DestroyRef,
   ElementRef,
   NgZone,
   OnDestroy,
@@ -9,13 +10,12 @@ import {
   ViewEncapsulation,
   inject,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import type * as L from 'leaflet';
-import { Subscription, map } from 'rxjs';
 import { environment } from '../../env/environment';
-import { TavloPlugin } from '../../plugins/TavloPlugin';
-import { JSONParse } from '../../utils/JSONParse';
+import { LocationService } from '../../services/location/location';
 import { BasePage } from '../abstract/base-page';
 import { dataUrl } from './coverage-filter';
 import { followPresence, type Presence } from './coverage-presence';
@@ -24,6 +24,7 @@ import {
   addAttribution,
   attributionFor,
   addZoomWithLocation,
+  centreOn,
   createMap,
   destroyMap,
   followSize,
@@ -71,8 +72,8 @@ export class MapPage extends BasePage implements AfterViewInit, OnDestroy {
   presence: Presence;
 
   private readonly zone = inject(NgZone);
-  private readonly plugin = inject(TavloPlugin);
-  private readonly subscriptions = new Subscription();
+  private readonly location = inject(LocationService);
+  private readonly destroyRef = inject(DestroyRef);
   private stopFollowingSize?: () => void;
   private stopFollowingPresence?: () => void;
   private readonly changes = inject(ChangeDetectorRef);
@@ -88,7 +89,6 @@ export class MapPage extends BasePage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.subscriptions.unsubscribe();
     this.stopFollowingSize?.();
     this.stopFollowingPresence?.();
     destroyMap(this.map);
@@ -141,18 +141,12 @@ export class MapPage extends BasePage implements AfterViewInit, OnDestroy {
 
   /** Centres the map on the phone at its current zoom; stays put when there is no fix. */
   recenterOnLocation(): void {
-    this.subscriptions.add(
-      this.plugin
-        .getLocation()
-        .pipe(map((json) => JSONParse<{ latitude: number; longitude: number }>(json)))
-        .subscribe({
-          next: ({ latitude, longitude }) =>
-            this.zone.runOutsideAngular(() => {
-              if (!this.map || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
-              this.map.setView([latitude, longitude], this.map.getZoom());
-            }),
-          error: (err: unknown) => console.warn('map', 'recenterOnLocation', err),
-        }),
-    );
+    this.location
+      .current()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (position) => this.zone.runOutsideAngular(() => centreOn(this.map, position)),
+        error: (err: unknown) => console.warn('map', 'recenterOnLocation', err),
+      });
   }
 }

@@ -99,6 +99,7 @@ describe('SettingsPage', () => {
   };
   let popoverCtrl: { create: ReturnType<typeof vi.fn> };
   let clientId$: Observable<string>;
+  let version$: Observable<string>;
   let ios: boolean;
   let fixture: ComponentFixture<SettingsPage>;
   let translate: TranslateService;
@@ -119,6 +120,7 @@ describe('SettingsPage', () => {
     locale$ = new BehaviorSubject('en-BE');
     background$ = new BehaviorSubject<boolean | undefined>(false);
     clientId$ = of('client-42');
+    version$ = of('1.4.2');
     ios = false;
     settings = {
       getBackgroundTesting: vi.fn(() => background$),
@@ -137,7 +139,6 @@ describe('SettingsPage', () => {
       resetHiddenMessages: vi.fn(() => of('OK')),
     };
     plugin = {
-      getVersion: vi.fn(() => of('1.4.2')),
       triggerBackgroundTest: vi.fn(() => of('OK')),
       openPermissionsSettings: vi.fn(() => of('OK')),
     };
@@ -153,7 +154,10 @@ describe('SettingsPage', () => {
         provideTranslateService({ fallbackLang: 'en-BE' }),
         { provide: SettingsService, useValue: settings },
         { provide: TavloPlugin, useValue: plugin },
-        { provide: ClientService, useValue: { getId: () => clientId$ } },
+        {
+          provide: ClientService,
+          useValue: { getId: () => clientId$, getVersion: () => version$ },
+        },
         { provide: AppPlatform, useValue: { isIos: () => ios } },
         { provide: PopoverController, useValue: popoverCtrl },
       ],
@@ -334,7 +338,7 @@ describe('SettingsPage', () => {
     expect(text('.row-version p')).toBe('1.4.2');
     expect(text('.row-client-id p')).toBe('client-42');
 
-    plugin['getVersion'].mockReturnValue(throwError(() => new Error('no version')));
+    version$ = throwError(() => new Error('no version'));
     clientId$ = throwError(() => new Error('no token'));
     await open();
     expect(el().querySelector('.row-version')).toBeNull();

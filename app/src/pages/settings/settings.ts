@@ -6,8 +6,9 @@ import { addIcons } from 'ionicons';
 import { cog } from 'ionicons/icons';
 import { Observable, filter, switchMap, take } from 'rxjs';
 import { AppPlatform } from '../../plugins/platform';
-import { TavloPlugin } from '../../plugins/TavloPlugin';
+import { BackgroundTestsService } from '../../services/background-tests/background-tests';
 import { ClientService } from '../../services/client/client';
+import { LocationService } from '../../services/location/location';
 import { Locale, SettingsService } from '../../services/settings/settings';
 import { BasePage } from '../abstract/base-page';
 import { ColorsSelectionPage } from '../colors-selection/colors-selection';
@@ -59,7 +60,8 @@ export class SettingsPage extends BasePage implements OnInit {
 
   private readonly settings = inject(SettingsService);
   private readonly client = inject(ClientService);
-  private readonly plugin = inject(TavloPlugin);
+  private readonly location = inject(LocationService);
+  private readonly backgroundTests = inject(BackgroundTestsService);
   private readonly popoverCtrl = inject(PopoverController);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -94,7 +96,7 @@ export class SettingsPage extends BasePage implements OnInit {
       next: (id) => (this.clientId = id),
       error: (err: unknown) => console.warn('settings', 'clientId', err),
     });
-    live(this.plugin.getVersion()).subscribe({
+    live(this.client.getVersion()).subscribe({
       next: (version) => (this.version = version),
       error: (err: unknown) => console.warn('settings', 'getVersion', err),
     });
@@ -178,7 +180,7 @@ export class SettingsPage extends BasePage implements OnInit {
   }
 
   openPermissionsSettings(): void {
-    this.plugin.openPermissionsSettings().subscribe({
+    this.location.openPermissionsSettings().subscribe({
       next: (answer) => console.log('settings', 'openPermissionsSettings', answer),
       error: (err: unknown) => console.warn('settings', 'openPermissionsSettings', err),
     });
@@ -193,7 +195,7 @@ export class SettingsPage extends BasePage implements OnInit {
     this.secretTimer = setTimeout(() => (this.secretTaps = 0), SECRET_TRIGGER_RESET_DELAY);
     this.secretTaps++;
     if (this.secretTaps !== SECRET_TRIGGER_TAPS) return;
-    this.plugin.triggerBackgroundTest().subscribe({
+    this.backgroundTests.triggerNow().subscribe({
       next: (answer) => console.log('settings', 'triggerBackgroundTest', answer),
       error: (err: unknown) => console.warn('settings', 'triggerBackgroundTest', err),
     });

@@ -46,6 +46,11 @@ export class AchievementsService {
     private readonly platform: AppPlatform,
   ) {}
 
+  /** Makes the native component's records of every achievement, obtained or not. */
+  generate(): Observable<string> {
+    return this.plugin.generateAchievements();
+  }
+
   list(): Observable<Achievement> {
     return this.plugin.getAllAchievements().pipe(
       map(parseAchievement),

@@ -46,6 +46,11 @@ export class ClientService {
     return this.plugin.getToken();
   }
 
+  /** The app's version, as the native component reports it. */
+  getVersion(): Observable<string> {
+    return this.plugin.getVersion();
+  }
+
   getId(): Observable<string> {
     return this.getToken().pipe(
       map((token) => {
