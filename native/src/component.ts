@@ -1,3 +1,4 @@
+import type { BridgeArgs, SingleOperation, StreamingOperation } from '@morvik/protocol';
 import { Achievements } from './achievements';
 import { loadConfig, type Config } from './config';
 import { openDatabase, type TavloDB } from './db';
@@ -16,6 +17,31 @@ import { APP_VERSION, Tests } from './tests';
 export type Answer = (text: string) => void;
 export type Operation = (...args: unknown[]) => void;
 export type TavloPluginObject = Record<string, Operation>;
+
+/** The arguments of an operation, as many as it takes, but as a page may really pass them. */
+type Untrusted<A extends readonly unknown[]> = { [I in keyof A]: unknown };
+
+export interface SingleHandler<K extends SingleOperation> {
+  work: (...args: Untrusted<BridgeArgs<K>>) => Promise<string>;
+  /** Failures not worth a warning. */
+  quiet?: (err: unknown) => boolean;
+}
+
+export type StreamHandler<K extends StreamingOperation> = (
+  args: Untrusted<BridgeArgs<K>>,
+  answer: Answer,
+) => Promise<void>;
+
+/** Exactly the operations of the bridge: one missing, extra or misspelled does not compile. */
+export type SingleHandlers = { [K in SingleOperation]: SingleHandler<K> };
+export type StreamHandlers = { [K in StreamingOperation]: StreamHandler<K> };
+
+// What the registration loop sees: it hands on whatever the page passed.
+type AnySingle = {
+  work: (...args: unknown[]) => Promise<string>;
+  quiet?: (err: unknown) => boolean;
+};
+type AnyStream = (args: unknown[], answer: Answer) => Promise<void>;
 
 export interface ComponentOptions {
   platform: Platform;
@@ -56,80 +82,94 @@ export function createComponent(options: ComponentOptions) {
     invalidateToken: (t: string) => identity.invalidate(t),
   };
 
-  const single = (
-    work: (...args: unknown[]) => Promise<string>,
-    quiet?: (err: unknown) => boolean,
-  ) => ({ name: 'single', work, quiet }) as const;
   const json = (value: unknown) => JSON.stringify(value);
 
-  const singles: Record<string, ReturnType<typeof single>> = {
-    // A missing preference is an ordinary answer for the app, not worth a warning.
-    getPreference: single(
-      (key) => preferences.get(key),
-      (err) => errorText(err).startsWith('No preference'),
-    ),
-    setPreference: single((key, value) => preferences.set(key, value)),
-    getToken: single(() => identity.getToken()),
-    getVersion: single(async () => APP_VERSION),
-    getLocation: single(async () => json(await getLocation(platform))),
-    requestPermissions: single(() => requestPermissions(platform)),
-    openPermissionsSettings: single(async () => {
-      throw new Error(
-        'A browser has no settings page for the app: change the location permission in the site settings',
-      );
-    }),
-    scheduleBackgroundTests: single(async () => {
-      await tests.schedule();
-      return 'OK';
-    }),
-    cancelBackgroundTests: single(async () => {
-      tests.cancel();
-      return 'OK';
-    }),
-    triggerBackgroundTest: single(async () => json(await tests.runAutomaticTest())),
-    scheduleResultsSending: single(async () => {
-      results.schedule();
-      return 'OK';
-    }),
-    initManualTest: single(async (rating, place) =>
-      json(await tests.initManualTest(rating, place)),
-    ),
-    stopSignalTest: single(async () => {
-      for (const s of [...signals]) s.stop();
-      return 'OK';
-    }),
-    saveResult: single(async (r) => json(await results.save(r))),
-    sendResult: single(async (r) => json(await results.send(r))),
-    deleteResult: single((r) => results.delete(r)),
-    getAllResultsByMode: single(async (mode) => json(await results.listByMode(mode))),
-    deleteAllResultsByMode: single((mode) => results.deleteAllByMode(mode)),
-    getPartialAutomaticResults: single(async () => json(await results.partialAutomatic())),
-    addResultToStatistics: single(async (r) => {
-      const granted = await statistics.addManualResult(r);
-      return json({ counted: true, granted });
-    }),
-    getAllStatistics: single(async () => json(await statistics.byDate(new Date(platform.now())))),
-    getAllStatisticsByDate: single(async (iso) => {
-      if (typeof iso !== 'string' || Number.isNaN(Date.parse(iso))) {
-        throw new Error(`Not an ISO 8601 date: ${String(iso)}`);
-      }
-      return json(await statistics.byDate(new Date(iso)));
-    }),
-    resetStatistics: single(async () => {
-      await statistics.reset();
-      return 'OK';
-    }),
-    generateAchievements: single(async () => {
-      await achievements.generate();
-      return 'OK';
-    }),
-    getAchievement: single(async (id) => json(await achievements.get(id))),
-    markAchievementAsObtained: single(async (id) => json(await achievements.markObtained(id))),
-    markAchievementAsAnnounced: single(async (id) => json(await achievements.markAnnounced(id))),
+  const singles: SingleHandlers = {
+    getPreference: {
+      work: (key) => preferences.get(key),
+      // A missing preference is an ordinary answer for the app, not worth a warning.
+      quiet: (err) => errorText(err).startsWith('No preference'),
+    },
+    setPreference: { work: (key, value) => preferences.set(key, value) },
+    getToken: { work: () => identity.getToken() },
+    getVersion: { work: async () => APP_VERSION },
+    getLocation: { work: async () => json(await getLocation(platform)) },
+    requestPermissions: { work: () => requestPermissions(platform) },
+    openPermissionsSettings: {
+      work: async () => {
+        throw new Error(
+          'A browser has no settings page for the app: change the location permission in the site settings',
+        );
+      },
+    },
+    scheduleBackgroundTests: {
+      work: async () => {
+        await tests.schedule();
+        return 'OK';
+      },
+    },
+    cancelBackgroundTests: {
+      work: async () => {
+        tests.cancel();
+        return 'OK';
+      },
+    },
+    triggerBackgroundTest: { work: async () => json(await tests.runAutomaticTest()) },
+    scheduleResultsSending: {
+      work: async () => {
+        results.schedule();
+        return 'OK';
+      },
+    },
+    initManualTest: {
+      work: async (rating, place) => json(await tests.initManualTest(rating, place)),
+    },
+    stopSignalTest: {
+      work: async () => {
+        for (const s of [...signals]) s.stop();
+        return 'OK';
+      },
+    },
+    saveResult: { work: async (r) => json(await results.save(r)) },
+    sendResult: { work: async (r) => json(await results.send(r)) },
+    deleteResult: { work: (r) => results.delete(r) },
+    getAllResultsByMode: { work: async (mode) => json(await results.listByMode(mode)) },
+    deleteAllResultsByMode: { work: (mode) => results.deleteAllByMode(mode) },
+    getPartialAutomaticResults: { work: async () => json(await results.partialAutomatic()) },
+    addResultToStatistics: {
+      work: async (r) => {
+        const granted = await statistics.addManualResult(r);
+        return json({ counted: true, granted });
+      },
+    },
+    getAllStatistics: { work: async () => json(await statistics.byDate(new Date(platform.now()))) },
+    getAllStatisticsByDate: {
+      work: async (iso) => {
+        if (typeof iso !== 'string' || Number.isNaN(Date.parse(iso))) {
+          throw new Error(`Not an ISO 8601 date: ${String(iso)}`);
+        }
+        return json(await statistics.byDate(new Date(iso)));
+      },
+    },
+    resetStatistics: {
+      work: async () => {
+        await statistics.reset();
+        return 'OK';
+      },
+    },
+    generateAchievements: {
+      work: async () => {
+        await achievements.generate();
+        return 'OK';
+      },
+    },
+    getAchievement: { work: async (id) => json(await achievements.get(id)) },
+    markAchievementAsObtained: { work: async (id) => json(await achievements.markObtained(id)) },
+    markAchievementAsAnnounced: { work: async (id) => json(await achievements.markAnnounced(id)) },
   };
 
   // Streaming operations answer several times, then "OK".
-  const streams: Record<string, (args: unknown[], answer: Answer) => Promise<void>> = {
+  const streams: StreamHandlers = {
     startSignalTest: ([m], answer) => {
       const input = parseObject(m, 'The signal measurement');
       return new Promise<void>((resolve) => {
@@ -164,7 +204,7 @@ export function createComponent(options: ComponentOptions) {
   };
 
   const plugin: TavloPluginObject = {};
-  for (const [name, op] of Object.entries(singles)) {
+  for (const [name, op] of Object.entries(singles as Record<string, AnySingle>)) {
     plugin[name] = (...all: unknown[]) => {
       const { args, answer, failure } = split(name, all);
       op.work(...args).then(answer, (err: unknown) => {
@@ -173,7 +213,7 @@ export function createComponent(options: ComponentOptions) {
       });
     };
   }
-  for (const [name, run] of Object.entries(streams)) {
+  for (const [name, run] of Object.entries(streams as unknown as Record<string, AnyStream>)) {
     plugin[name] = (...all: unknown[]) => {
       const { args, answer, failure } = split(name, all);
       // Started in this turn, so that a cancel action made right after the call finds it; a

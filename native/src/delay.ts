@@ -2,13 +2,13 @@ import {
   DELAY_CLOSE_BUSY,
   DELAY_CLOSE_UNAUTHORIZED,
   DELAY_PATH,
+  stats,
   type DelayClientMessage,
 } from '@morvik/protocol';
 import { log } from './log';
 import { currentTechnology, locationIfAllowed } from './network';
 import type { Platform } from './platform';
 import { isObject, pick, type Json } from './records';
-import { stats } from './stats';
 import { newId } from './ids';
 
 export const DEFAULT_ROUND_TRIPS = 10;

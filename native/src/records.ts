@@ -1,6 +1,8 @@
 // The record shapes the component reads and writes. Records from the app are generic JSON
 // objects: only the fields named here are typed, everything else is kept as it came.
 
+import { NO_MOBILE_DATA_TECHNOLOGIES } from '@morvik/protocol';
+
 export type Json = Record<string, unknown>;
 
 export const TECHNOLOGIES = [
@@ -21,9 +23,8 @@ export type Mode = (typeof MODES)[number];
 export const RATINGS = ['BAD', 'NEUTRAL', 'GOOD'] as const;
 export const PLACES = ['INDOOR', 'CAR', 'TRAIN', 'OUTDOOR'] as const;
 
-/** WIFI and ETHERNET are the two technologies that do not use mobile data. */
 export function usesMobileData(technology: unknown): boolean {
-  return technology !== 'WIFI' && technology !== 'ETHERNET';
+  return typeof technology !== 'string' || !NO_MOBILE_DATA_TECHNOLOGIES.includes(technology);
 }
 
 /** Known to be a mobile network; UNKNOWN, NONE or no technology at all is not. */

@@ -1,7 +1,7 @@
+import { stats } from '@morvik/protocol';
 import { getLocation, technologyOf } from './network';
 import type { Platform } from './platform';
 import { isObject, type Json } from './records';
-import { stats } from './stats';
 
 export const SIGNAL_INTERVAL = 1_000;
 /** A manual test ends long before; a forgotten stop must not run for ever. */

@@ -3,21 +3,18 @@
 import type { TestMode } from './controller.js';
 
 export const COLLECTOR_PATH = '/collector';
-/** POST with "Authorization" and a CollectedResult → StoreAnswer */
-export const RESULTS_PATH = '/results';
-/** GET ?format=csv|geojson&from=&to=&technology= → the stored results as open data */
-export const EXPORT_PATH = '/results/export';
-
 /**
- * A result as the native component sends it: the whole record is kept as it came;
- * these are the fields the collector requires or reads.
+ * POST with "Authorization" and a result as the native component sends it → StoreAnswer. The
+ * whole record is kept as it came; it needs a unique "id" (sent again, nothing new is stored)
+ * and a TestMode "mode".
  */
-export interface CollectedResult {
-  /** Unique per result; sending the same id again stores nothing new. */
-  id: string;
-  mode: TestMode;
-  [key: string]: unknown;
-}
+export const RESULTS_PATH = '/results';
+/**
+ * GET ?format=csv|geojson&from=&to=&technology= → the stored results as open data: "from"
+ * (inclusive) and "to" (exclusive) are ISO 8601 dates or date-times, "technology" lists one or
+ * more technologies, comma-separated (e.g. "_4G,WIFI").
+ */
+export const EXPORT_PATH = '/results/export';
 
 export interface StoreAnswer {
   id: string;
@@ -26,16 +23,6 @@ export interface StoreAnswer {
 }
 
 export type ExportFormat = 'csv' | 'geojson';
-
-export interface ExportQuery {
-  format: ExportFormat;
-  /** ISO 8601 date or date-time, inclusive. */
-  from?: string;
-  /** ISO 8601 date or date-time, exclusive. */
-  to?: string;
-  /** One or more technologies, comma-separated (e.g. "_4G,WIFI"). */
-  technology?: string;
-}
 
 /** One exported result: no client id. Speeds in bytes per second, times in ms. */
 export interface ExportedResult {

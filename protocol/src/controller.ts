@@ -3,7 +3,7 @@
 export const CONTROLLER_PATH = '/controller';
 /** POST, no body, no token → ClientTokenAnswer */
 export const CLIENTS_PATH = '/clients';
-/** POST with "Authorization: <token>" and a TestRequest → TestAssignment */
+/** POST with "Authorization: <token>" and {"mode": TestMode} → TestAssignment */
 export const TESTS_PATH = '/tests';
 
 export type TestMode = 'MANUAL' | 'AUTOMATIC';
@@ -20,10 +20,6 @@ export interface TokenPayload {
   iat: number;
 }
 
-export interface TestRequest {
-  mode: TestMode;
-}
-
 export interface RemoteServer {
   /** Base address of the measurement server, e.g. "http://localhost:8080/measurement". */
   address: string;
@@ -31,7 +27,7 @@ export interface RemoteServer {
   location: string;
 }
 
-export interface TestConfig {
+interface TestConfig {
   /** How long each speed direction transfers, ms. */
   duration: number;
   /** Size of the first and smallest upload body, bytes. */

@@ -4,3 +4,6 @@ export * from './collector.js';
 export * from './presenter.js';
 export * from './errors.js';
 export * from './tiles.js';
+export * from './bridge.js';
+export * from './network.js';
+export * from './stats.js';

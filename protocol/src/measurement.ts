@@ -41,6 +41,7 @@ export interface WebPageFileList {
   files: WebPageFile[];
 }
 
+/** Parallel transfers per direction of a speed test; their threadId runs from 1 to this. */
 export const SPEED_THREADS = 4;
 
 /** WebSocket at base + DELAY_PATH for the round-trip (delay) measurement. */
@@ -50,23 +51,23 @@ export const DELAY_PATH = '/delay';
  * A browser WebSocket cannot set headers, so the token travels in the first message.
  * Then the client sends pings, each echoed at once as a pong with the same seq.
  */
-export interface DelayAuthMessage {
+interface DelayAuthMessage {
   type: 'auth';
   token: string;
 }
 
-export interface DelayPingMessage {
+interface DelayPingMessage {
   type: 'ping';
   seq: number;
 }
 
 export type DelayClientMessage = DelayAuthMessage | DelayPingMessage;
 
-export interface DelayReadyMessage {
+interface DelayReadyMessage {
   type: 'ready';
 }
 
-export interface DelayPongMessage {
+interface DelayPongMessage {
   type: 'pong';
   seq: number;
 }

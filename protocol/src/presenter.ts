@@ -18,15 +18,9 @@ export interface ComparisonRequest {
 
 export const COMPARISON_REQUEST_KEYS = ['DELAY', 'WEBPAGE', 'DOWNLOAD', 'UPLOAD'] as const;
 
-export type ComparisonType = 'WEB_BROWSING' | 'AUDIO_STREAMING' | 'VIDEO_STREAMING';
+type ComparisonType = 'WEB_BROWSING' | 'AUDIO_STREAMING' | 'VIDEO_STREAMING';
 
-export const COMPARISON_TYPES: readonly ComparisonType[] = [
-  'WEB_BROWSING',
-  'AUDIO_STREAMING',
-  'VIDEO_STREAMING',
-];
-
-export interface ComparisonRecord {
+interface ComparisonRecord {
   type: ComparisonType;
   /** Stars from 0 to 5, possibly fractional; null when its inputs were not measured. */
   rating: number | null;

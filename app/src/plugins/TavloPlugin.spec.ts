@@ -141,7 +141,7 @@ describe('TavloPlugin', () => {
 
     it('makes no call for a stream nobody subscribes', () => {
       register();
-      bridge.setPreference('k', '1');
+      void bridge.setPreference('k', '1');
       expect(fake.calls).toHaveLength(0);
     });
   });
@@ -304,6 +304,28 @@ describe('TavloPlugin', () => {
 
       record(bridge.startDelayTest('{}')).subscription.unsubscribe();
       expect(fake.cancels).toEqual([]);
+    });
+  });
+
+  describe('operation names', () => {
+    beforeEach(register);
+
+    it('are checked against the component table at compile time; a wrong one still fails at run time', () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      // @ts-expect-error not an operation of the component
+      const misspelled = record(bridge.makeSingle('getTokn', undefined));
+      // @ts-expect-error a streaming operation answers more than once
+      record(bridge.makeSingle('startDelayTest', undefined, '{}'));
+      // @ts-expect-error a single-shot operation is no stream
+      record(bridge.makeStreaming('getToken', undefined));
+      // @ts-expect-error getPreference takes its key
+      record(bridge.makeSingle('getPreference', undefined));
+      // @ts-expect-error setPreference takes a text, not a record
+      record(bridge.makeSingle('setPreference', undefined, 'k', { a: 1 }));
+      // @ts-expect-error only an operation that ends another is a cancel action
+      record(bridge.makeStreaming('startDelayTest', 'resetStatistics', '{}'));
+
+      expect((misspelled.seen.errors[0] as Error).message).toBe('no operation getTokn');
     });
   });
 });

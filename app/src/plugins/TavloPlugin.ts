@@ -1,4 +1,11 @@
 import { Injectable, NgZone } from '@angular/core';
+import type {
+  BridgeArgs,
+  BridgeOperation,
+  CancelOperation,
+  SingleOperation,
+  StreamingOperation,
+} from '@morvik/protocol';
 import { Observable, ReplaySubject, Subscription, take } from 'rxjs';
 
 /** How often the bridge looks for the native component until it has registered itself. */
@@ -13,7 +20,12 @@ export type NativeOperation = (...args: unknown[]) => void;
 export type NativeComponent = Record<string, unknown>;
 
 /** Another operation of the component (called with no arguments), a function, or nothing. */
-export type CancelAction = string | (() => void) | undefined;
+export type CancelAction = CancelOperation | (() => void) | undefined;
+
+/** One method per operation of the component, with the operation's arguments. */
+type BridgeMethods = {
+  [K in Exclude<BridgeOperation, CancelOperation>]: (...args: BridgeArgs<K>) => Observable<string>;
+};
 
 /** The failure of the component as text, whatever shape the component gave it. */
 function failureText(failure: unknown): string {
@@ -35,7 +47,7 @@ function failureText(failure: unknown): string {
  * method of the same name and arguments, returning a stream of the component's text answers.
  */
 @Injectable({ providedIn: 'root' })
-export class TavloPlugin {
+export class TavloPlugin implements BridgeMethods {
   private plugin?: ReplaySubject<NativeComponent>;
   private found?: NativeComponent;
 
@@ -63,23 +75,27 @@ export class TavloPlugin {
   }
 
   /** Yields the component's answer once and completes. */
-  makeSingle(action: string, cancelAction: CancelAction, ...args: unknown[]): Observable<string> {
+  makeSingle<K extends SingleOperation>(
+    action: K,
+    cancelAction: CancelAction,
+    ...args: BridgeArgs<K>
+  ): Observable<string> {
     return this.make(action, cancelAction, args, false);
   }
 
   /** Yields every answer until the component answers "OK", which completes the stream. */
-  makeStreaming(
-    action: string,
+  makeStreaming<K extends StreamingOperation>(
+    action: K,
     cancelAction: CancelAction,
-    ...args: unknown[]
+    ...args: BridgeArgs<K>
   ): Observable<string> {
     return this.make(action, cancelAction, args, true);
   }
 
   private make(
-    action: string,
+    action: BridgeOperation,
     cancelAction: CancelAction,
-    args: unknown[],
+    args: readonly unknown[],
     streaming: boolean,
   ): Observable<string> {
     return new Observable<string>((subscriber) => {

@@ -23,39 +23,5 @@ export function max<T extends number | string>(previous: T, current: T): T {
   return previous > current ? previous : current;
 }
 
-export interface Stats {
-  min?: number;
-  max?: number;
-  avg?: number;
-  /** Sample standard deviation; 0 for a single value. */
-  stdev?: number;
-}
-
-/** One pass, with the running mean and sum of squared deviations. Throws on NaN values. */
-export function stats(data: readonly number[]): Stats {
-  if (data.length === 0) return {};
-  let mean = 0;
-  let m2 = 0;
-  let lo: number | undefined;
-  let hi: number | undefined;
-  data.forEach((x, k) => {
-    const count = k + 1;
-    const delta = x - mean;
-    mean += delta / count;
-    m2 += delta * (x - mean);
-    lo = lo === undefined ? x : Math.min(lo, x);
-    hi = hi === undefined ? x : Math.max(hi, x);
-  });
-  const result: Stats = {
-    min: lo,
-    max: hi,
-    avg: mean,
-    stdev: data.length > 1 ? Math.sqrt(m2 / (data.length - 1)) : 0,
-  };
-  if ([lo, hi, mean, m2].some((v) => Number.isNaN(v))) {
-    console.error('stats', 'nan values', result);
-    console.error('stats', 'data', data);
-    throw new Error('nan values');
-  }
-  return result;
-}
+// One definition for the app and the native component: their records carry the same figures.
+export { stats, type StatsRecord as Stats } from '@morvik/protocol';

@@ -1,5 +1,7 @@
 // Fixed figures of the measurement server, with their reasons. Tunables live in config.ts.
 
+import { SPEED_THREADS } from '@morvik/protocol';
+
 /**
  * Download payload, written again and again, and the largest write. 1 MiB writes keep the
  * syscalls per second low at 10 Gbit/s (about 1 200), and random bytes cannot be compressed
@@ -59,8 +61,8 @@ export const PACED_STEP_MAX = 16 * 1024;
 /** Unused credit is kept for at most this share of a second, so an idle pause is no burst. */
 export const PACE_BURST_SECONDS = 0.02;
 
-/** Thread numbers are 1..SPEED_THREADS (the app runs four per direction). */
-export const MAX_THREAD_ID = 4;
+/** Thread numbers are 1..SPEED_THREADS, the app's transfers per direction. */
+export const MAX_THREAD_ID = SPEED_THREADS;
 /** measurementId and nocache values are short; longer ones are not ours. */
 export const MAX_ID_LENGTH = 64;
 

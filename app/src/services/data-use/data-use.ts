@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
+import { NO_MOBILE_DATA_TECHNOLOGIES } from '@morvik/protocol';
 import { AccessNetwork } from '../../model';
 
 const T = AccessNetwork.TechnologyEnum;
-const WITHOUT_MOBILE_DATA: readonly string[] = [T.Wifi, T.Ethernet];
 const CELLULAR: readonly string[] = [T._2g, T._3g, T._4g, T.Cellular];
 
 /**
@@ -16,7 +16,9 @@ export class DataUseQuestionService {
 
   /** The translation prefix of the question to ask, or undefined to go on at once. */
   questionFor(technology: string | undefined): string | undefined {
-    if (technology !== undefined && WITHOUT_MOBILE_DATA.includes(technology)) return undefined;
+    if (technology !== undefined && NO_MOBILE_DATA_TECHNOLOGIES.includes(technology)) {
+      return undefined;
+    }
     if (technology !== undefined && CELLULAR.includes(technology)) {
       return 'manualtest.confirmCellular';
     }

@@ -1,8 +1,9 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { isPlatform } from '@ionic/angular';
+import { NO_MOBILE_DATA_TECHNOLOGIES } from '@morvik/protocol';
 import { Observable, defer, map, tap } from 'rxjs';
-import { AccessNetwork, Measurement, Result } from '../../model';
+import { Measurement, Result } from '../../model';
 import { TavloPlugin } from '../../plugins/TavloPlugin';
 import { JSONParse } from '../../utils/JSONParse';
 
@@ -15,10 +16,7 @@ export const IS_ANDROID = new InjectionToken<boolean>('IS_ANDROID', {
   },
 });
 
-const NO_MOBILE_DATA: readonly unknown[] = [
-  AccessNetwork.TechnologyEnum.Wifi,
-  AccessNetwork.TechnologyEnum.Ethernet,
-];
+const NO_MOBILE_DATA: readonly unknown[] = NO_MOBILE_DATA_TECHNOLOGIES;
 
 function parseList(json: string): Result[] {
   const list = JSONParse<unknown>(json);

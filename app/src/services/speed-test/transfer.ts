@@ -1,9 +1,8 @@
 // The speed test's records, its byte estimates and the trimming of its speed grid.
-import { Measurement, MeasurementData, Remote } from '../../model';
+import { MeasurementData, Remote } from '../../model';
 import { Stats, asc } from '../../utils/arrays';
 
-/** Parallel transfers per direction. */
-export const SPEED_THREADS_COUNT = 4;
+export { SPEED_THREADS as SPEED_THREADS_COUNT } from '@morvik/protocol';
 /** The beat of the download threads' samples: at most one per thread and beat, in ms. */
 export const DOWNLOAD_SAMPLE_INTERVAL = 400;
 /** An upload thread sizes its next body to about this many ms of its own observed rate. */
