@@ -1,12 +1,11 @@
 import { Injectable } from '@angular/core';
+import { COMPARE_PATH, type ComparisonRequest } from '@morvik/protocol';
 import { Observable, map, timeout } from 'rxjs';
 import { environment } from '../../env/environment';
-import { Measurement } from '../../model';
 import { Comparison } from '../../model/ui';
 import { ClientService } from '../client/client';
 
-/** What the presenter rates: the four raw figures, null where a figure is missing. */
-export type ComparisonRequest = Record<Measurement.TypeEnum, number | null>;
+export type { ComparisonRequest } from '@morvik/protocol';
 
 /**
  * The presenter must answer within this many milliseconds. The test waits for the comparisons
@@ -34,7 +33,11 @@ export class PresenterService {
 
   getComparisons(request: ComparisonRequest): Observable<Comparison[]> {
     return this.client
-      .authenticatedRequest<unknown>('POST', `${environment.tavlo.api.presenter}/compare`, request)
+      .authenticatedRequest<unknown>(
+        'POST',
+        `${environment.tavlo.api.presenter}${COMPARE_PATH}`,
+        request,
+      )
       .pipe(
         timeout(COMPARISON_REQUEST_TIMEOUT),
         map((answer) => {

@@ -1,5 +1,5 @@
 import { Injectable, NgZone } from '@angular/core';
-import { WEBPAGE_LIST_PATH } from '@morvik/protocol';
+import { WEBPAGE_LIST_PATH, type WebPageFileList } from '@morvik/protocol';
 import {
   EMPTY,
   Observable,
@@ -69,15 +69,6 @@ export interface WebPageData extends MeasurementData {
   config: { remote?: Remote; timeout?: number; pageVersion?: unknown; [key: string]: unknown };
   files?: WebPageFileRecord[];
   metrics?: WebPageMetrics;
-}
-
-/** The measurement server's list of the reference page's files. */
-export interface WebPageFileList {
-  version: unknown;
-  testId: unknown;
-  /** Put between the server address and each name, separators included. */
-  path: string;
-  files: { name: string; size: number }[];
 }
 
 function isFileList(value: unknown): value is WebPageFileList {
