@@ -3,6 +3,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import enBE from '../../../public/assets/i18n/en-BE.json';
 import { FakeTavloNative } from '../../services/achievements/tavlo-native.fake';
+import { AchievementToastPageModule } from '../achievement-toast/achievement-toast.module';
 import { AchievementsPage } from './achievements';
 import { AchievementsPageModule } from './achievements.module';
 
@@ -34,7 +35,8 @@ describe('AchievementsPage', () => {
       { id: 'INSTALLED_FOR_ONE_MONTH', obtained: true },
     );
     TestBed.configureTestingModule({
-      imports: [AchievementsPageModule],
+      // The shell's module names the page that announces an achievement.
+      imports: [AchievementsPageModule, AchievementToastPageModule],
       providers: [
         provideIonicAngular({ mode: 'md', animated: false }),
         provideTranslateService({ fallbackLang: 'en-BE' }),

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { AchievementToastPage } from '../../pages/achievement-toast/achievement-toast';
+import { AchievementToastPageModule } from '../../pages/achievement-toast/achievement-toast.module';
 import { AppPlatform } from '../../plugins/platform';
 import { CustomToastEvent, CustomToastsService } from '../custom-toasts/custom-toasts';
 import { AchievementsService, MONITORING_INTERVAL } from './achievements';
@@ -43,7 +44,10 @@ describe('AchievementsService', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     native = new FakeTavloNative().register();
     platform = new FakePlatform();
-    TestBed.configureTestingModule({ providers: [{ provide: AppPlatform, useValue: platform }] });
+    TestBed.configureTestingModule({
+      imports: [AchievementToastPageModule],
+      providers: [{ provide: AppPlatform, useValue: platform }],
+    });
     service = TestBed.inject(AchievementsService);
     events = [];
     TestBed.inject(CustomToastsService)

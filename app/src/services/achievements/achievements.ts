@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 import {
   catchError,
   EMPTY,
@@ -12,12 +12,14 @@ import {
   timer,
 } from 'rxjs';
 import { Achievement } from '../../model/ui/achievement';
-import { AchievementToastPage } from '../../pages/achievement-toast/achievement-toast';
 import { AppPlatform } from '../../plugins/platform';
 import { TavloPlugin } from '../../plugins/TavloPlugin';
 import { CustomToastsService } from '../custom-toasts/custom-toasts';
 
 export const MONITORING_INTERVAL = 60000;
+
+/** The page that announces one achievement in the toast area; provided by that page's module. */
+export const ACHIEVEMENT_TOAST_PAGE = new InjectionToken<Type<unknown>>('ACHIEVEMENT_TOAST_PAGE');
 
 /** Parses one achievement record of the native component. */
 export function parseAchievement(json: string): Achievement {
@@ -39,6 +41,7 @@ export class AchievementsService {
   /** Ids announced by this run of the app, so that a stale copy of a record makes no toast. */
   private readonly announcing = new Set<string>();
   private platformEvents?: Subscription;
+  private readonly toastPage = inject(ACHIEVEMENT_TOAST_PAGE);
 
   constructor(
     private readonly plugin: TavloPlugin,
@@ -136,7 +139,7 @@ export class AchievementsService {
         // At start-up a grant and a check can each bring a copy of the same record read before
         // either marked it: the toast already queued stands for both.
         if (force || (!achievement.announced && !this.announcing.has(achievement.id))) {
-          this.toasts.addToast({ page: AchievementToastPage, parameters: { achievement } });
+          this.toasts.addToast({ page: this.toastPage, parameters: { achievement } });
           achievement.announced = true;
           this.announcing.add(achievement.id);
           queued = true;
