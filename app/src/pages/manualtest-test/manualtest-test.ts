@@ -160,25 +160,9 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
   /** The measuring steps in order, then `finish`; the summary is shown however they end. */
   start(test: ManualTestRun): Observable<never> {
     return concat(
-      this.timedStep(
-        'DELAY',
-        () => this.orchestrator.startDelayTest(test),
-        () => {
-          const metrics = test.result.delay?.data?.metrics as
-            { delay?: { avg?: unknown } } | undefined;
-          if (typeof metrics?.delay?.avg === 'number') return true;
-          console.log('manualtest-test', 'startDelayTest', "value wasn't ok");
-          return false;
-        },
-      ),
-      this.timedStep(
-        'WEBPAGE',
-        () => this.orchestrator.startWebPageDownloadTest(test),
-        () => {
-          const metrics = test.result.webPageDownload?.data?.metrics as
-            { duration?: unknown } | undefined;
-          return typeof metrics?.duration === 'number';
-        },
+      this.timedStep('DELAY', 'startDelayTest', () => this.orchestrator.startDelayTest(test)),
+      this.timedStep('WEBPAGE', 'startWebPageDownloadTest', () =>
+        this.orchestrator.startWebPageDownloadTest(test),
       ),
       defer(() => {
         this.queueWatch = test.queueData$.subscribe((record) => {
@@ -342,8 +326,8 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
   /** A step shown for at least the default animation time, its tile pulsing meanwhile. */
   private timedStep(
     type: Measurement.TypeEnum,
+    name: string,
     work: () => Observable<unknown>,
-    valueOk: () => boolean,
   ): Observable<never> {
     return defer(() => {
       const tile = this.tile(type);
@@ -354,8 +338,9 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
         ignoreElements(),
         tap({
           complete: () => {
-            if (this.test && valueOk())
-              tile.value = this.presentation.computeValue(this.test.result, type);
+            if (!this.test) return;
+            tile.value = this.presentation.computeValue(this.test.result, type);
+            if (tile.value === null) console.log('manualtest-test', name, "value wasn't ok");
           },
         }),
         finalize(() => (tile.pulse = false)),
