@@ -3,10 +3,11 @@ import type { ChildProcess } from 'node:child_process';
 export function freePort(host?: string): Promise<number>;
 
 export function sleep(ms: number): Promise<void>;
+export type Truthy<T> = Exclude<T, false | 0 | '' | null | undefined>;
 export function until<T>(
   check: () => T | Promise<T>,
   opts?: { timeoutMs?: number; intervalMs?: number; what?: string },
-): Promise<NonNullable<T>>;
+): Promise<Truthy<T>>;
 
 /** The repository's root folder. */
 export const repo: string;

@@ -4,24 +4,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../../scripts/chromium.mjs';
+import { CHROMIUM_FLAGS, chromiumPath } from '@morvik/testkit';
+import { openChromium } from '@morvik/testkit/browser';
 import { cpuSeconds, descendants, onCleanup } from './util.mjs';
 
-export const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-export function chromiumPath() {
-  const found = findChromium();
-  if (!found) throw new Error('chromium not found: install the Debian package "chromium"');
-  return found;
-}
+export { CHROMIUM_FLAGS, chromiumPath };
 
 /** A launcher that starts Chromium inside the namespace; Playwright talks to it over a pipe. */
 function netnsLauncher(netns) {
@@ -40,35 +27,21 @@ function netnsLauncher(netns) {
  * namespace's address keeps the APIs of a secure context.
  */
 export async function openBrowser({ userDataDir, netns, origin, keepProfile = false } = {}) {
-  const dir = userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-bench-profile-'));
-  const args = [...CHROMIUM_FLAGS];
+  const args = [];
   if (origin && !/^http:\/\/(localhost|127\.0\.0\.1)[:/]/.test(origin)) {
     args.push(`--unsafely-treat-insecure-origin-as-secure=${origin}`);
   }
-  const context = await chromium.launchPersistentContext(dir, {
+  const session = await openChromium({
+    userDataDir,
+    keepProfile,
     executablePath: netns ? netnsLauncher(netns) : chromiumPath(),
-    headless: true,
-    // Ctrl-C is ours to handle: Playwright's own handler would exit before the clean-up ran.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
     args,
-    locale: 'en-BE',
-    viewport: { width: 390, height: 844 },
+    // Ctrl-C is ours to handle: Playwright's own handler would exit before the clean-up ran.
+    handleSignals: false,
   });
-  const page = context.pages()[0] ?? (await context.newPage());
-  const errors = [];
-  page.on('pageerror', (err) => errors.push(String(err)));
-  page.on('console', (msg) => msg.type() === 'error' && errors.push(msg.text()));
-  let closed = false;
-  const close = async () => {
-    if (closed) return;
-    closed = true;
-    await context.close().catch(() => {});
-    if (!keepProfile && !userDataDir) fs.rmSync(dir, { recursive: true, force: true });
-  };
-  onCleanup(close);
-  return { context, page, errors, userDataDir: dir, close };
+  onCleanup(session.close);
+  const { context, page, errors, close } = session;
+  return { context, page, errors, userDataDir: session.userDataDir, close };
 }
 
 /** The Chromium processes started by this process, by role. */

@@ -1,22 +1,11 @@
 // Runs the built back end (server/dist/main.js) with its data in a temporary folder,
 // optionally inside a network namespace.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
+import { freePort, startServerProcess } from '@morvik/testkit';
 import { onCleanup, repo } from './util.mjs';
 
-export async function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 /**
  * The app build served: the one with the browser tests' hook when the run drives the engine
@@ -43,72 +32,25 @@ export function requireBuild({ app = false } = {}) {
  */
 export async function startServer({ env = {}, args = [], netns, host = '127.0.0.1', port } = {}) {
   requireBuild();
-  port ??= await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-bench-'));
-  const node = [process.execPath, path.join(repo, 'server/dist/main.js'), ...args];
-  const [cmd, ...argv] = netns ? ['ip', 'netns', 'exec', netns, ...node] : node;
-  const child = spawn(cmd, argv, {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: host,
-      DATA_DIR: dataDir,
-      WEB_ROOT: path.join(repo, appBuild()),
-      TOKEN_RATE_LIMIT: '1000000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output = [];
-  const listeners = new Set();
-  const feed = (chunk) => {
-    const text = chunk.toString();
-    output.push(text);
-    for (const l of listeners) l(text);
-  };
-  child.stdout.on('data', feed);
-  child.stderr.on('data', feed);
-
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
-  onCleanup(stop);
-
-  await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new Error(`server did not start:\n${output.join('')}`));
-    }, 20_000);
-    const check = () => {
-      if (output.join('').includes('listening')) {
-        clearTimeout(timer);
-        listeners.delete(check);
-        resolve();
-      }
-    };
-    listeners.add(check);
-    check();
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output.join('')}`));
-    });
-  });
-
-  return {
-    url: `http://${host}:${port}`,
+  const server = await startServerProcess({
+    args,
     host,
     port,
-    pid: child.pid,
-    process: child,
+    prefix: netns ? ['ip', 'netns', 'exec', netns] : [],
+    dataDirPrefix: 'morvik-bench-',
+    env: { WEB_ROOT: path.join(repo, appBuild()), TOKEN_RATE_LIMIT: '1000000', ...env },
+  });
+  onCleanup(server.stop);
+  const { output } = server;
+
+  return {
+    url: server.url,
+    host,
+    port: server.port,
+    pid: server.pid,
+    process: server.process,
     output,
-    stop,
+    stop: server.stop,
     /** The byte counts the server logged when it freed the test's slot. */
     bytesOf(testId) {
       const line = output

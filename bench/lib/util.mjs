@@ -11,7 +11,7 @@ export const resultsDir = path.join(repo, 'bench/results');
 
 const TICKS = 100; // USER_HZ on Linux
 
-export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+export { sleep } from '@morvik/testkit';
 
 /** CPU seconds (user + system) a process has used so far; 0 once it is gone. */
 export function cpuSeconds(pid) {

@@ -1,13 +1,14 @@
 // Starts the real server on a free loopback port and a headless Chromium with a fresh profile.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath, freePort, repo, startServerProcess } from '@morvik/testkit';
+import { openChromium } from '@morvik/testkit/browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export { freePort, until } from '@morvik/testkit';
+export { settle } from '@morvik/testkit/browser';
+
 /** The production build plus the test hook (window.__morvikTest), from `npm run build`. */
 export const E2E_WEB_ROOT = path.join(repo, 'app/dist/app-e2e/browser');
 /** What `npm start` serves, and users get. */
@@ -22,17 +23,6 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * Runs the built server (`npm run build` first) with its data in a temporary folder, serving
  * the app build with the test hook unless `env` names another WEB_ROOT.
@@ -43,77 +33,26 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   if (!existsSync(path.join(webRoot, 'index.html'))) {
     throw new Error(`${webRoot} holds no app build: run "npm run build" at the root first`);
   }
-  // A given PORT lets two servers name each other before both are up.
-  const port = env['PORT'] ? Number(env['PORT']) : await freePort();
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'morvik-e2e-'));
-  const child = spawn(process.execPath, [path.join(repo, 'server/dist/main.js')], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      ...env,
-      WEB_ROOT: webRoot,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  const url = `http://localhost:${port}`;
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`server did not start:\n${output.join('')}`)),
-      20000,
-    );
-    const onData = (chunk: Buffer) => {
-      output.push(chunk.toString());
-      if (output.join('').includes('listening')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (c: Buffer) => output.push(c.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output.join('')}`));
-    });
+  const server = await startServerProcess({
+    // A given PORT lets two servers name each other before both are up.
+    port: env['PORT'] ? Number(env['PORT']) : await freePort(),
+    // localhost: the service worker registers only there or over https.
+    urlHost: 'localhost',
+    env: { ...env, WEB_ROOT: webRoot },
+    dataDirPrefix: 'morvik-e2e-',
   });
   return {
-    url,
-    port,
-    dataDir,
-    process: child,
-    output,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    url: server.url,
+    port: server.port,
+    dataDir: server.dataDir,
+    process: server.process,
+    output: server.output,
+    stop: server.stop,
   };
 }
 
 export function chromePath(): string {
-  const explicit = process.env['CHROME_PATH'];
-  const candidates = explicit
-    ? [explicit]
-    : (process.env['PATH'] ?? '')
-        .split(path.delimiter)
-        .flatMap((d) => ['chromium', 'chromium-browser'].map((n) => path.join(d, n)));
-  for (const c of candidates) {
-    try {
-      accessSync(c, constants.X_OK);
-      return c;
-    } catch {
-      // keep looking
-    }
-  }
-  throw new Error('chromium not found: install the Debian package "chromium" or set CHROME_PATH');
+  return chromiumPath();
 }
 
 export interface BrowserSession {
@@ -135,44 +74,8 @@ export interface SessionOptions {
 
 /** A fresh profile per session; persistent so that IndexedDB survives reloads. */
 export async function openBrowser(opts: SessionOptions = {}): Promise<BrowserSession> {
-  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'morvik-chrome-'));
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromePath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-    locale: opts.locale ?? 'en-BE',
-    viewport: opts.viewport ?? { width: 390, height: 844 },
-    geolocation: opts.geolocation,
-    permissions: opts.permissions ?? [],
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  const errors: string[] = [];
-  const watch = (p: Page) => {
-    p.on('console', (msg) => {
-      if (msg.type() === 'error') errors.push(msg.text());
-    });
-    p.on('pageerror', (err) => errors.push(String(err)));
-  };
-  watch(page);
-  context.on('page', watch);
-  return {
-    browser: context.browser() as Browser,
-    context,
-    page,
-    errors,
-    userDataDir,
-    async close() {
-      await context.close();
-      rmSync(userDataDir, { recursive: true, force: true });
-    },
-  };
+  const session = await openChromium(opts);
+  return { ...session, browser: session.browser as Browser };
 }
 
 /**

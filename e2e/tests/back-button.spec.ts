@@ -3,7 +3,13 @@
 // the home page, and during a test leaves the run screen as its own back does.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, startServer, type BrowserSession, type RunningServer } from '../src/harness';
+import {
+  openBrowser,
+  settle,
+  startServer,
+  type BrowserSession,
+  type RunningServer,
+} from '../src/harness';
 
 const DEPTH_KEY = 'morvikNavDepth';
 /** Bound of the steps before the download on loopback (two 2.5 s steps and the set-up). */
@@ -55,11 +61,6 @@ async function entryDepth(page: Page): Promise<unknown> {
     (key) => (history.state as Record<string, unknown> | null)?.[key],
     DEPTH_KEY,
   );
-}
-
-/** Lets a push or pop animation end. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(700);
 }
 
 async function openFromMenu(page: Page, name: string): Promise<void> {

@@ -3,7 +3,13 @@
 // (app/src/services/manual-test-orchestrator/test-hook.local.ts); no screen is involved.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openBrowser, startServer, type BrowserSession, type RunningServer } from '../src/harness';
+import {
+  openBrowser,
+  startServer,
+  until,
+  type BrowserSession,
+  type RunningServer,
+} from '../src/harness';
 
 /** The parts of a finished result that the checks read. */
 interface Stats {
@@ -115,16 +121,6 @@ async function collected(
   return features.map((f) => f.properties).filter((p) => p['id'] === id);
 }
 
-/** Asks again every 200 ms until the answer is what is wanted, for hooks (no expect.poll there). */
-async function until<T>(ask: () => Promise<T>, wanted: (t: T) => boolean, ms: number): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const answer = await ask();
-    if (wanted(answer) || Date.now() > deadline) return answer;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 async function openApp(server: RunningServer): Promise<BrowserSession> {
   const session = await openBrowser();
   await session.page.goto(server.url);
@@ -226,9 +222,11 @@ describe('a manual test through the engine in Chromium', () => {
       run = await runManualTest(session.page);
       const token = await clientToken(session.page);
       const rows = await until(
-        () => collected(server, token, run.result.id),
-        (r) => r.length > 0,
-        15_000,
+        async () => {
+          const r = await collected(server, token, run.result.id);
+          return r.length > 0 && r;
+        },
+        { what: 'the stored result', timeoutMs: 15_000, intervalMs: 200 },
       );
       row = rows[0];
       const { metrics, download, upload } = run.result.speed.data;

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openBrowser,
   proceedPastDataQuestion,
+  settle,
   startServer,
   type BrowserSession,
   type RunningServer,
@@ -59,10 +60,6 @@ async function native(page: Page, op: string, ...args: string[]): Promise<string
 
 async function preference(page: Page, name: string): Promise<unknown> {
   return JSON.parse(await native(page, 'getPreference', name)) as unknown;
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(700);
 }
 
 async function text(page: Page, selector: string): Promise<string> {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   holdSlot,
   openBrowser,
+  settle,
   startServer,
   type BrowserSession,
   type RunningServer,
@@ -99,11 +100,6 @@ async function navLength(page: Page): Promise<number> {
   return page.evaluate(() =>
     (document.querySelector('ion-nav#main-content') as unknown as NavElement).getLength(),
   );
-}
-
-/** Lets push and fade animations end before a picture is taken. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(700);
 }
 
 /** A profile that finished the first launch, on the home page. */

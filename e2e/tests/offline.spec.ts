@@ -12,6 +12,7 @@ import {
   E2E_WEB_ROOT,
   openBrowser,
   startServer,
+  until,
   type BrowserSession,
   type RunningServer,
 } from '../src/harness';
@@ -42,15 +43,6 @@ async function setPreferences(page: Page, prefs: Record<string, unknown>): Promi
   }, Object.entries(prefs));
 }
 
-/** Polls `check` (bounded) until it gives true; usable outside a test, unlike expect.poll. */
-async function until(what: string, check: () => Promise<boolean>, timeout: number): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
-
 /** The files of the prefetched groups that the worker's caches do not hold yet. */
 async function uncached(page: Page, webRoot: string): Promise<string[]> {
   const manifest = JSON.parse(readFileSync(path.join(webRoot, 'ngsw.json'), 'utf8')) as Manifest;
@@ -73,11 +65,11 @@ async function firstVisit(page: Page, url: string, webRoot: string): Promise<voi
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
     timeout: CACHED_TIMEOUT,
   });
-  await until(
-    'the shell in the cache',
-    async () => (await uncached(page, webRoot)).length === 0,
-    CACHED_TIMEOUT,
-  );
+  await until(async () => (await uncached(page, webRoot)).length === 0, {
+    what: 'the shell in the cache',
+    timeoutMs: CACHED_TIMEOUT,
+    intervalMs: 250,
+  });
 }
 
 async function openFromMenu(page: Page, name: string): Promise<void> {
@@ -294,11 +286,11 @@ describe('an installed app and a new build', () => {
     await page.reload();
     await page.locator('page-home').waitFor({ timeout: 15000 });
     const workerState = () => page.evaluate(() => fetch('/ngsw/state').then((r) => r.text()));
-    await until(
-      'the new build ready in the worker',
-      async () => (await workerState()).includes(`Latest manifest hash: ${version}`),
-      UPDATE_TIMEOUT,
-    );
+    await until(async () => (await workerState()).includes(`Latest manifest hash: ${version}`), {
+      what: 'the new build ready in the worker',
+      timeoutMs: UPDATE_TIMEOUT,
+      intervalMs: 250,
+    });
     // The next start is the new build, with nothing cleared.
     await page.reload();
     await page.locator('page-home').waitFor({ timeout: 15000 });

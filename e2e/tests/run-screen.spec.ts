@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   holdSlot,
   openBrowser,
+  settle,
   startServer,
   type BrowserSession,
   type RunningServer,
@@ -62,10 +63,6 @@ async function sample(page: Page): Promise<Sample> {
       speed: text(run.querySelector('.current-speed')),
     };
   });
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(700);
 }
 
 /** Closes the achievement toasts a finished test brings; `wait` gives one time to come. */

@@ -3,7 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, startServer, type BrowserSession, type RunningServer } from '../src/harness';
+import {
+  openBrowser,
+  settle,
+  startServer,
+  type BrowserSession,
+  type RunningServer,
+} from '../src/harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.resolve(here, '../screenshots');
@@ -39,11 +45,6 @@ async function setPreferences(page: Page, prefs: Record<string, unknown>): Promi
       );
     }
   }, Object.entries(prefs));
-}
-
-/** Lets slide, push and menu animations end before a picture is taken. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(700);
 }
 
 async function navLength(page: Page): Promise<number> {
