@@ -255,6 +255,18 @@ describe('a resend', () => {
       expect(await store.insertResult(later, '{"n":2}')).toBe(false);
       expect(await rowCount(store.database)).toBe(1);
       expect(await store.getResultJson('u')).toBe('{"n": 1}');
+      // Sent many times at once, each arriving at another millisecond: still one. The pool's
+      // connections are opened first, so that the sends do meet.
+      await Promise.all(rows('warm', 10, NOW, 1).map((r) => store.insertResult(r, '{}')));
+      const sends = Array.from({ length: 10 }, (_, i) => ({
+        ...later,
+        id: 'many',
+        date: NOW + i,
+        receivedAt: NOW + i,
+      }));
+      const stored = await Promise.all(sends.map((r) => store.insertResult(r, '{}')));
+      expect(stored.filter(Boolean)).toHaveLength(1);
+      expect(await rowCount(store.database, `id = 'many'`)).toBe(1);
     } finally {
       await store.close();
     }
