@@ -21,13 +21,13 @@ export type TavloPluginObject = Record<string, Operation>;
 /** The arguments of an operation, as many as it takes, but as a page may really pass them. */
 type Untrusted<A extends readonly unknown[]> = { [I in keyof A]: unknown };
 
-export interface SingleHandler<K extends SingleOperation> {
+interface SingleHandler<K extends SingleOperation> {
   work: (...args: Untrusted<BridgeArgs<K>>) => Promise<string>;
   /** Failures not worth a warning. */
   quiet?: (err: unknown) => boolean;
 }
 
-export type StreamHandler<K extends StreamingOperation> = (
+type StreamHandler<K extends StreamingOperation> = (
   args: Untrusted<BridgeArgs<K>>,
   answer: Answer,
 ) => Promise<void>;

@@ -41,6 +41,28 @@ describe('signal test', () => {
     expect(signal.metrics.dbm).toBeUndefined();
   });
 
+  it('leaves estimates that are not finite out of the figures instead of failing the stream', async () => {
+    vi.useFakeTimers();
+    const { platform, network } = fakePlatform(
+      {},
+      { connection: { type: 'cellular', effectiveType: '4g', downlink: NaN, rtt: Infinity } },
+    );
+    const c = makeComponent({ platform });
+    const running = stream(c, 'startSignalTest', '{}');
+    await vi.advanceTimersByTimeAsync(10);
+    network.connection = { type: 'cellular', effectiveType: '4g', downlink: 2, rtt: 50 };
+    await vi.advanceTimersByTimeAsync(1000);
+    network.connection = { type: 'cellular', effectiveType: '4g', downlink: 4, rtt: 150 };
+    await vi.advanceTimersByTimeAsync(1000);
+    await call(c, 'stopSignalTest');
+    const { values, error } = await running;
+    expect(error).toBeUndefined();
+    const { metrics } = JSON.parse(values.at(-1)!).accessNetwork.data.signal;
+    expect(metrics.downlink).toMatchObject({ min: 2, max: 4, avg: 3 });
+    expect(metrics.downlink.stdev).toBeCloseTo(Math.SQRT2, 12);
+    expect(metrics.rtt).toMatchObject({ min: 50, max: 150, avg: 100 });
+  });
+
   it('records a desktop browser as UNKNOWN with no figures', async () => {
     vi.useFakeTimers();
     const c = makeComponent();

@@ -14,7 +14,7 @@ interface Streaming<A extends unknown[]> {
   answer: 'streaming';
 }
 
-export interface BridgeOperations {
+interface BridgeOperations {
   // Preferences hold JSON text; a key never set is a failure of getPreference.
   getPreference: Single<[key: string]>;
   setPreference: Single<[key: string, json: string]>;
