@@ -23,6 +23,7 @@ export type Mode = (typeof MODES)[number];
 export const RATINGS = ['BAD', 'NEUTRAL', 'GOOD'] as const;
 export const PLACES = ['INDOOR', 'CAR', 'TRAIN', 'OUTDOOR'] as const;
 
+/** Unless known to use none: an unknown or absent technology may be mobile data. */
 export function usesMobileData(technology: unknown): boolean {
   return typeof technology !== 'string' || !NO_MOBILE_DATA_TECHNOLOGIES.includes(technology);
 }

@@ -139,7 +139,7 @@ export class Results {
     return JSON.stringify({ mode: m, deleted });
   }
 
-  /** Automatic results measured on mobile data (any technology but WIFI and ETHERNET). */
+  /** Automatic results that may have used mobile data (see usesMobileData). */
   async partialAutomatic(): Promise<Json[]> {
     return (await this.listByMode('AUTOMATIC')).filter((r) => usesMobileData(resultTechnology(r)));
   }
