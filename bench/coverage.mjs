@@ -6,6 +6,9 @@
 // schema 2, PostgreSQL without counted cells), so the server builds its counts on start.
 // BENCH_COVERAGE_RESULTS changes the number of results, BENCH_COVERAGE_ENGINES the engines,
 // BENCH_SERVER the server it runs (server/dist/main.js), BENCH_COMMIT the commit it was built at.
+// BENCH_COVERAGE_FILL=sql (PostgreSQL only) makes the rows and their counts in the database
+// itself, for sizes (10 000 000) that neither writing rows from here nor the server's own
+// counting of them would finish in minutes; figures then go to results/ingest-tiles.json.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,11 +33,20 @@ import {
 
 const RESULTS = Number(process.env.BENCH_COVERAGE_RESULTS ?? 1_000_000);
 const ENGINES = (process.env.BENCH_COVERAGE_ENGINES ?? 'sqlite,postgres').split(',');
+const FILL = process.env.BENCH_COVERAGE_FILL ?? 'rows';
+/** Connections the SQL fill writes over at once. */
+const FILL_CONNECTIONS = 8;
 /** Distinct tiles per zoom, zooms 0 … 14. */
 const TILES_PER_ZOOM = 20;
 const MAX_ZOOM = 14;
 const PARALLEL = 4;
 const PING_EVERY_MS = 20;
+/** Zooms reported apart: counted by day and span, their deepest, and read from the rows. */
+const ZOOM_GROUPS = [
+  ['0-6', 0, 6],
+  ['7-12', 7, 12],
+  ['13-14', 13, 14],
+];
 const REQUEST_TIMEOUT_MS = 30_000;
 const START_TIMEOUT_MS = 15 * 60_000;
 const DAY = 86_400_000;
@@ -229,9 +241,166 @@ async function fillPostgres(url) {
 
 // ---------------------------------------------------------------- PostgreSQL
 
+/** The server's own counting statements, from its source (no import of TypeScript here). */
+async function countingSql() {
+  const { transform } = await import('esbuild');
+  const source = fs.readFileSync(path.join(repo, 'server/src/collector/coverage.ts'), 'utf8');
+  const { code } = await transform(source, { loader: 'ts', format: 'esm' });
+  const file = path.join(os.tmpdir(), `morvik-bench-coverage-${process.pid}.mjs`);
+  fs.writeFileSync(file, code);
+  onCleanup(async () => fs.rmSync(file, { force: true }));
+  return import(file);
+}
+
+async function pool(url, fn) {
+  const clients = await Promise.all(
+    Array.from({ length: FILL_CONNECTIONS }, async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      return c;
+    }),
+  );
+  try {
+    return await fn(clients);
+  } finally {
+    await Promise.all(clients.map((c) => c.end()));
+  }
+}
+
+/** Runs the statements over the connections, each taking the next when it is done. */
+async function spread(clients, statements) {
+  let next = 0;
+  await Promise.all(
+    clients.map(async (c) => {
+      while (next < statements.length && !isStopping()) await c.query(statements[next++]);
+    }),
+  );
+}
+
+const stepTimer = () => {
+  let at = performance.now();
+  return (what) => {
+    const now = performance.now();
+    console.log(`  ${what}: ${fixed((now - at) / 1000)} s`);
+    at = now;
+  };
+};
+
+/**
+ * Results like those of results() — the same towns, technologies, signals and year — made by
+ * generate_series in the tables of a database the server made, with a small JSON each (tiles
+ * do not read it); then the server's indexes and its counts, made as its counting makes them.
+ */
+async function fillPostgresSql(url) {
+  const rnd = random(14);
+  const towns = Array.from({ length: 40 }, (_, i) => [
+    i,
+    49.6 + rnd() * 1.8,
+    2.7 + rnd() * 3.5,
+    0.03 + 0.1 / Math.sqrt(i + 1),
+  ]);
+  const start = END - 365 * DAY;
+  const step = stepTimer();
+  const coverage = await countingSql();
+  await pool(url, async (clients) => {
+    const [c] = clients;
+    const indexes = (
+      await c.query(`SELECT indexname, indexdef FROM pg_indexes
+        WHERE tablename = 'results' AND indexname <> 'results_pkey'`)
+    ).rows;
+    for (const { indexname } of indexes) await c.query(`DROP INDEX ${indexname}`);
+    await c.query(
+      'CREATE TABLE bench_towns (i INT PRIMARY KEY, lat FLOAT8, lon FLOAT8, reach FLOAT8)',
+    );
+    await c.query(
+      `INSERT INTO bench_towns SELECT * FROM unnest($1::int[], $2::float8[], $3::float8[], $4::float8[])`,
+      [0, 1, 2, 3].map((k) => towns.map((t) => t[k])),
+    );
+    const gauss = 'sqrt(-2 * ln(1 - random())) * cos(2 * pi() * random())';
+    const chunk = Math.ceil(RESULTS / (FILL_CONNECTIONS * 4));
+    const inserts = [];
+    for (let from = 0; from < RESULTS; from += chunk) {
+      const to = Math.min(RESULTS, from + chunk) - 1;
+      inserts.push(`INSERT INTO results (id, client_id, mode, date, received_at, technology,
+          latitude, longitude, delay, signal_dbm, json, counted)
+        SELECT 'bench-' || g, 'client-' || (g % 5000), 'AUTOMATIC', d, d + 1000, tech, lat, lon,
+          dl, dbm, jsonb_build_object('id', 'bench-' || g, 'mode', 'AUTOMATIC', 'delay',
+            jsonb_build_object('data', jsonb_build_object('metrics', jsonb_build_object(
+              'delay', jsonb_build_object('avg', dl))))), TRUE
+        FROM (SELECT g,
+            ${start} + floor(random() * ${END - start})::bigint AS d,
+            CASE WHEN t < 0.6 THEN '_4G' WHEN t < 0.8 THEN '_3G' WHEN t < 0.85 THEN '_2G'
+                 WHEN t < 0.95 THEN 'WIFI' END AS tech,
+            CASE WHEN country THEN 49.5 + random() * 2
+                 ELSE towns.lat + (${gauss}) * towns.reach * 0.64 END AS lat,
+            CASE WHEN country THEN 2.5 + random() * 3.9
+                 ELSE towns.lon + (${gauss}) * towns.reach END AS lon,
+            round(((20 + random() * 300) * 10)::numeric) / 10 AS dl,
+            CASE WHEN random() < 0.8 THEN round(-95 + (${gauss}) * 12) END AS dbm
+          FROM (SELECT g, random() < 0.1 AS country, random() AS t,
+              least(39, floor(exp(random() * ln(41)))::int - 1) AS town
+            FROM generate_series(${from}, ${to}) AS g OFFSET 0) AS s
+          JOIN bench_towns AS towns ON towns.i = s.town) AS r`);
+    }
+    await spread(clients, inserts);
+    step(`${RESULTS} rows`);
+    await spread(
+      clients,
+      indexes.map((i) => i.indexdef),
+    );
+    step('indexes');
+    const months = (
+      await c.query(`SELECT c.relname FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+        WHERE i.inhparent = 'results'::regclass`)
+    ).rows.map((r) => r.relname);
+    await spread(
+      clients,
+      months.map((m) => `VACUUM ANALYZE ${m}`),
+    );
+    step('vacuum');
+    // The deepest level month by month (its days belong to one month), then each level from
+    // the one before it, as the server's counting of an older database does.
+    const columns = coverage.COVERAGE_TABLE_COLUMNS;
+    await c.query('CREATE UNLOGGED TABLE bench_staged (LIKE coverage_cells)');
+    const [deepest, ...derived] = coverage.BUILD_ORDER;
+    await spread(
+      clients,
+      months.map(
+        (m) => `INSERT INTO bench_staged (${columns}) ${coverage.countsOf(m, [], [deepest.level])}`,
+      ),
+    );
+    await c.query('CREATE INDEX ON bench_staged (z, span)');
+    for (const { level, from } of derived) {
+      await c.query(
+        `INSERT INTO bench_staged (${columns}) ${coverage.derivedCounts('bench_staged', from, level)}`,
+      );
+    }
+    step('counts summed');
+    await spread(
+      clients,
+      coverage.BUILD_ORDER.map(
+        ({ level }) => `INSERT INTO coverage_cells (${columns}) SELECT ${columns}
+          FROM bench_staged WHERE z = ${level.z} AND span = ${level.span}`,
+      ),
+    );
+    await c.query('DROP TABLE bench_staged');
+    await c.query('DROP TABLE bench_towns');
+    const parts = (
+      await c.query(`SELECT relname FROM pg_class
+        WHERE relkind = 'r' AND (relname LIKE 'coverage_days_%' OR relname LIKE 'coverage_spans_%')`)
+    ).rows.map((r) => r.relname);
+    await spread(
+      clients,
+      parts.map((p) => `VACUUM ANALYZE ${p}`),
+    );
+    const n = await c.query('SELECT COUNT(*) AS n FROM coverage_cells');
+    step(`${n.rows[0].n} counted cells`);
+  });
+}
+
 // ---------------------------------------------------------------- the server
 
-async function startServer(env) {
+async function startServer(env, { counted = false } = {}) {
   if (process.env.BENCH_SERVER === undefined) requireBuild();
   else if (!fs.existsSync(SERVER)) throw new Error(`no server at ${SERVER} (BENCH_SERVER)`);
   const port = await freePort();
@@ -271,7 +440,7 @@ async function startServer(env) {
         if (/coverage aggregates/.test(line)) console.log(`  server: ${line.trim()}`);
       }
       // The counts of the older rows are built in the background; measured once they are.
-      if (/listening/.test(output) && /coverage aggregates built/.test(output)) {
+      if (/listening/.test(output) && (counted || /coverage aggregates built/.test(output))) {
         clearTimeout(timer);
         resolve();
       }
@@ -406,7 +575,24 @@ async function phase(base, watch, tiles, filter, parallel) {
   const to = performance.now();
   await sleep(200);
   latencies.sort((a, b) => a - b);
+  const groups = ZOOM_GROUPS.map(([name, lo, hi]) => {
+    const ms = timed
+      .filter(({ tile }) => {
+        const z = Number(tile.split('/')[0]);
+        return z >= lo && z <= hi;
+      })
+      .map((t) => t.ms)
+      .sort((a, b) => a - b);
+    return {
+      zooms: name,
+      tiles: ms.length,
+      p50: percentile(ms, 50),
+      p99: percentile(ms, 99),
+      max: ms.at(-1),
+    };
+  });
   return {
+    groups,
     // Which tiles the tail is made of (zoom, place, order asked).
     slowest: timed
       .map((t, order) => ({ ...t, order }))
@@ -426,7 +612,19 @@ async function measure(engine) {
   const env = { DATA_DIR: dataDir };
   let filled = performance.now();
   if (engine === 'sqlite') fillSqlite(path.join(dataDir, 'collector.sqlite'));
-  else {
+  else if (FILL === 'sql') {
+    env.DATABASE_URL = await startCluster('coverage_bench', [
+      'fsync=off',
+      'shared_buffers=2GB',
+      'maintenance_work_mem=1GB',
+      'max_wal_size=8GB',
+      'max_parallel_maintenance_workers=2',
+    ]);
+    // The server makes its tables and months; they are then filled behind its back.
+    await (await startServer(env, { counted: true })).stop();
+    filled = performance.now();
+    await fillPostgresSql(env.DATABASE_URL);
+  } else {
     env.DATABASE_URL = await startCluster('coverage_bench', ['fsync=off', 'shared_buffers=512MB']);
     filled = performance.now();
     await fillPostgres(env.DATABASE_URL);
@@ -435,7 +633,7 @@ async function measure(engine) {
   console.log(
     `${engine}: ${RESULTS} results written in ${fixed(fillMs / 1000)} s; starting the server`,
   );
-  const server = await startServer(env);
+  const server = await startServer(env, { counted: FILL === 'sql' });
   console.log(`${engine}: server listening, counts built after ${fixed(server.startMs / 1000)} s`);
   const token = await (await fetch(`${server.url}/controller/clients`, { method: 'POST' })).json();
   const watch = await observer(server.url, token.token);
@@ -477,6 +675,19 @@ await main('coverage', async () => {
       [`uncached, ${PARALLEL} at once`, f.parallel],
     ]) {
       rows.push([engine, name, p.tiles, fixed(p.p50), fixed(p.p99), fixed(p.max), fixed(p.hold)]);
+      if (FILL === 'sql' && name !== 'cached') {
+        for (const g of p.groups) {
+          rows.push([
+            engine,
+            `${name}, zooms ${g.zooms}`,
+            g.tiles,
+            fixed(g.p50),
+            fixed(g.p99),
+            fixed(g.max),
+            '',
+          ]);
+        }
+      }
       console.log(
         `${engine} ${name}, slowest: ${p.slowest.map((t) => `${t.tile} (#${t.order}) ${t.ms}`).join(', ')}`,
       );
@@ -495,7 +706,8 @@ await main('coverage', async () => {
     `\nCoverage tiles over ${RESULTS} results, zooms 0-${MAX_ZOOM}, the app's 3-month filter`,
   );
   console.log(table(headers, rows));
-  const file = saveResults('coverage', {
+  const file = saveResults(FILL === 'sql' ? 'ingest-tiles' : 'coverage', {
+    fill: FILL,
     server: path.relative(repo, SERVER),
     // A build from elsewhere (BENCH_SERVER) names its own commit.
     ...(process.env.BENCH_COMMIT ? { commit: process.env.BENCH_COMMIT } : {}),
