@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import angular from 'angular-eslint';
 import prettier from 'eslint-config-prettier';
+import rxjsX from 'eslint-plugin-rxjs-x';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
@@ -37,6 +38,47 @@ export default tseslint.config(
       '@angular-eslint/prefer-inject': 'off',
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/directive-selector': 'off',
+    },
+  },
+  {
+    // The RxJS rules need the app's types; the spec project holds every file under src/.
+    files: ['app/src/**/*.ts'],
+    extends: [rxjsX.configs.recommended],
+    languageOptions: {
+      parserOptions: {
+        project: './app/tsconfig.spec.json',
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // Angular's takeUntil: an operator after it would outlive the view.
+      'rxjs-x/no-unsafe-takeuntil': ['error', { alias: ['takeUntilDestroyed'] }],
+      'rxjs-x/no-exposed-subjects': 'error',
+      'rxjs-x/no-floating-observables': 'error',
+      'rxjs-x/no-subclass': 'error',
+    },
+  },
+  {
+    // A page or widget ends each watch with its view (takeUntilDestroyed, or a field it stops
+    // sooner); only work that must finish whatever the view does runs unheld.
+    files: ['app/src/pages/**/*.ts', 'app/src/components/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: { 'rxjs-x/no-ignored-subscription': 'error' },
+  },
+  {
+    // Each transfer subscribes inside its own Observable, where its teardown sits by its start.
+    files: [
+      'app/src/services/speed-test/speed-test.ts',
+      'app/src/services/web-page-download-test/web-page-download-test.ts',
+    ],
+    rules: { 'rxjs-x/no-subscribe-in-pipe': 'off' },
+  },
+  {
+    // Tests subscribe to collect what a stream yields; their fakes hand out subjects to drive it.
+    files: ['app/src/**/*.spec.ts', 'app/src/**/testing.ts', 'app/src/**/*.fake.ts'],
+    rules: {
+      'rxjs-x/no-exposed-subjects': 'off',
+      'rxjs-x/no-floating-observables': 'off',
     },
   },
   {

@@ -18,6 +18,7 @@ import {
   catchError,
   combineLatest,
   map,
+  mergeMap,
   of,
   switchMap,
   take,
@@ -152,7 +153,7 @@ export class MyApp implements AfterViewInit {
           const data = this.settings.localesData[locale];
           if (data) registerLocaleData(data, locale);
           this.doc.documentElement.lang = locale;
-          this.translate.use(locale).subscribe(errorLoggerObserver('app component', 'use locale'));
+          this.useLocale(locale);
           return this.translate.get('back').pipe(
             take(1),
             // Caught here, so that a failed lookup does not end the watch on the locale.
@@ -166,6 +167,11 @@ export class MyApp implements AfterViewInit {
       .subscribe((back: unknown) => {
         if (this.platform.isIos()) setBackButtonText(String(back));
       });
+  }
+
+  /** Loads and switches to the locale's texts; a later locale does not cancel this load. */
+  private useLocale(locale: string): void {
+    this.translate.use(locale).subscribe(errorLoggerObserver('app component', 'use locale'));
   }
 
   setRootPage(): void {
@@ -218,32 +224,45 @@ export class MyApp implements AfterViewInit {
         if (!accepted) return;
         this.toggleBackgroundTests();
         this.scheduleResultsSending();
-        this.achievements.generate().subscribe({
-          next: () => {
-            this.checkInstallationTimeAchievement();
-            this.achievements.monitorAchievementsToAnnounce();
-          },
-          error: (err: unknown) => this.errorHandler.handleError(err),
-        });
+        this.startAchievements();
       });
+  }
+
+  /** Once the component has made the achievements' records, they can be granted and shown. */
+  private startAchievements(): void {
+    this.achievements.generate().subscribe({
+      next: () => {
+        this.checkInstallationTimeAchievement();
+        this.achievements.monitorAchievementsToAnnounce();
+      },
+      error: (err: unknown) => this.errorHandler.handleError(err),
+    });
   }
 
   toggleBackgroundTests(): void {
     // One watch at a time: a second acceptance in the same run must not double every call.
     this.backgroundTestsWatch?.unsubscribe();
-    this.backgroundTestsWatch = this.settings.getBackgroundTesting().subscribe((state) => {
-      if (state === true) {
-        console.log('AppComponent', 'Enabling background tests');
-        this.backgroundTests
-          .schedule()
-          .subscribe(errorLoggerObserver('app component', 'enable background tests'));
-      } else {
-        console.log('AppComponent', 'Disabling background tests');
-        this.backgroundTests
-          .cancel()
-          .subscribe(errorLoggerObserver('app component', 'disable background tests'));
-      }
-    });
+    this.backgroundTestsWatch = this.settings
+      .getBackgroundTesting()
+      .pipe(
+        // Each change is passed on; a call still answering is not cut off by the next one.
+        mergeMap((state) => {
+          const enable = state === true;
+          console.log(
+            'AppComponent',
+            enable ? 'Enabling background tests' : 'Disabling background tests',
+          );
+          const call = enable ? this.backgroundTests.schedule() : this.backgroundTests.cancel();
+          return call.pipe(
+            catchError((err: unknown) => {
+              const what = enable ? 'enable background tests' : 'disable background tests';
+              console.warn('app component', what, err);
+              return EMPTY;
+            }),
+          );
+        }),
+      )
+      .subscribe();
   }
 
   scheduleResultsSending(): void {

@@ -110,34 +110,37 @@ export abstract class BasePage {
     textId = 'loader.generic',
     options: LoadingOptions = {},
   ): Observable<HTMLIonLoadingElement> {
-    return this.texts([textId]).pipe(
-      (texts) =>
-        new Observable<HTMLIonLoadingElement>((subscriber) => {
-          let loader: HTMLIonLoadingElement | undefined;
-          let ended = false;
-          const sub = texts.subscribe({
-            next: ([message]) => {
-              loadingCtrl
-                .create({ ...options, message })
-                .then(async (created) => {
-                  // Made after the chain ended: never shown, and a dismissal would leave its
-                  // element in the page (only a shown overlay can be dismissed).
-                  if (ended) return created.remove();
-                  loader = created;
-                  await created.present();
-                  subscriber.next(created);
-                })
-                .catch((err: unknown) => subscriber.error(err));
-            },
-            error: (err: unknown) => subscriber.error(err),
-          });
-          return () => {
-            ended = true;
-            sub.unsubscribe();
-            dismissQuietly(loader);
-          };
-        }),
-    );
+    return this.texts([textId]).pipe(this.loader(loadingCtrl, options));
+  }
+
+  /** Shows a loader with the text once it has arrived; cancelling dismisses (or drops) it. */
+  private loader(loadingCtrl: LoadingController, options: LoadingOptions) {
+    return (texts$: Observable<string[]>) =>
+      new Observable<HTMLIonLoadingElement>((subscriber) => {
+        let loader: HTMLIonLoadingElement | undefined;
+        let ended = false;
+        const sub = texts$.subscribe({
+          next: ([message]) => {
+            loadingCtrl
+              .create({ ...options, message })
+              .then(async (created) => {
+                // Made after the chain ended: never shown, and a dismissal would leave its
+                // element in the page (only a shown overlay can be dismissed).
+                if (ended) return created.remove();
+                loader = created;
+                await created.present();
+                subscriber.next(created);
+              })
+              .catch((err: unknown) => subscriber.error(err));
+          },
+          error: (err: unknown) => subscriber.error(err),
+        });
+        return () => {
+          ended = true;
+          sub.unsubscribe();
+          dismissQuietly(loader);
+        };
+      });
   }
 
   /** The texts of `keys` once all of them have arrived. */

@@ -1,4 +1,14 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnDestroy,
+  ViewChild,
+  inject,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { EMPTY, catchError, map, of, switchMap, take } from 'rxjs';
 import type Swiper from 'swiper';
 import { LAST_VERSION } from '../../components/terms/terms';
 import { AppPlatform } from '../../plugins/platform';
@@ -35,6 +45,7 @@ export class FirstLaunchPage extends BasePage implements AfterViewInit, OnDestro
   private readonly settings = inject(SettingsService);
   private readonly platform = inject(AppPlatform);
   private readonly splashScreen = inject(SplashScreen);
+  private readonly destroyRef = inject(DestroyRef);
 
   ngAfterViewInit(): void {
     this.splashScreen.hide();
@@ -65,28 +76,31 @@ export class FirstLaunchPage extends BasePage implements AfterViewInit, OnDestro
   next(): void {
     if (this.busy) return;
     this.busy = true;
-    this.location.requestPermissions().subscribe({
-      next: () => {
-        this.busy = false;
-        this.slideNext();
-      },
-      error: () => {
-        this.busy = false;
-        // iOS answers a refusal for permissions that it asks for later on its own.
-        if (this.platform.isIos()) {
-          this.slideNext();
-          return;
-        }
-        this.alert(
-          'permissions.missing.title',
-          'permissions.missing.text',
-          'permissions.missing.action',
-        ).subscribe({
-          error: (err: unknown) =>
-            console.warn('first-launch', 'requestPermissions translation', err),
-        });
-      },
-    });
+    this.location
+      .requestPermissions()
+      .pipe(
+        take(1),
+        map(() => true),
+        catchError(() => of(false)),
+        switchMap((granted) => {
+          this.busy = false;
+          // iOS answers a refusal for permissions that it asks for later on its own.
+          if (granted || this.platform.isIos()) {
+            this.slideNext();
+            return EMPTY;
+          }
+          return this.alert(
+            'permissions.missing.title',
+            'permissions.missing.text',
+            'permissions.missing.action',
+          );
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        error: (err: unknown) =>
+          console.warn('first-launch', 'requestPermissions translation', err),
+      });
   }
 
   showFullTerms(): void {
@@ -97,37 +111,44 @@ export class FirstLaunchPage extends BasePage implements AfterViewInit, OnDestro
   acceptLegals(): void {
     if (this.busy) return;
     this.busy = true;
-    this.settings.setLegalsAccepted(LAST_VERSION).subscribe({
-      next: () => {
-        this.busy = false;
-        this.slideNext();
-      },
-      error: (err: unknown) => {
-        this.busy = false;
-        console.warn('first-launch', 'acceptLegals', err);
-      },
-    });
+    // Saves run to their end, whatever the page does meanwhile.
+    this.settings
+      .setLegalsAccepted(LAST_VERSION)
+      .pipe(take(1))
+      .subscribe({
+        next: () => {
+          this.busy = false;
+          this.slideNext();
+        },
+        error: (err: unknown) => {
+          this.busy = false;
+          console.warn('first-launch', 'acceptLegals', err);
+        },
+      });
   }
 
   /** Slide 3: record the first launch and make the home page the root. */
   start(): void {
     if (this.busy) return;
     this.busy = true;
-    this.settings.setFirstLaunch(new Date()).subscribe({
-      next: () => {
-        this.nav
-          .setRoot(HomePage, undefined, { animated: true, direction: 'forward' })
-          .catch((err: unknown) => {
-            // Still here: let the user try again.
-            this.busy = false;
-            console.error('first-launch', 'setRoot', err);
-          });
-      },
-      error: (err: unknown) => {
-        this.busy = false;
-        console.warn('first-launch', 'start', err);
-      },
-    });
+    this.settings
+      .setFirstLaunch(new Date())
+      .pipe(take(1))
+      .subscribe({
+        next: () => {
+          this.nav
+            .setRoot(HomePage, undefined, { animated: true, direction: 'forward' })
+            .catch((err: unknown) => {
+              // Still here: let the user try again.
+              this.busy = false;
+              console.error('first-launch', 'setRoot', err);
+            });
+        },
+        error: (err: unknown) => {
+          this.busy = false;
+          console.warn('first-launch', 'start', err);
+        },
+      });
   }
 
   private slideNext(): void {

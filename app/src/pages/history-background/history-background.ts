@@ -184,6 +184,7 @@ export class HistoryBackgroundPage extends BasePage implements AfterViewInit, On
           this.selectedMarker = undefined;
           return this.storage.clearAutomatic();
         }),
+        take(1),
       )
       .subscribe({
         error: (err: unknown) => console.warn('history-background', 'clear automatic', err),

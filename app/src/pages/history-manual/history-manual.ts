@@ -27,6 +27,7 @@ import {
   of,
   switchMap,
   tap,
+  take,
 } from 'rxjs';
 import { PageName, manualTestEntry, pushPage } from '../../app/pages';
 import { Result } from '../../model';
@@ -97,7 +98,7 @@ export class HistoryManualPage extends BasePage {
     // creation), so the figures are worked out again in the new locale's form.
     this.settings
       .getLocale()
-      .pipe(takeUntilDestroyed())
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((locale) => {
         this.locale = locale;
         this.items = this.toItems(this.results);
@@ -167,15 +168,21 @@ export class HistoryManualPage extends BasePage {
   /** Opens the test flow: the rating page when the intro is hidden, else the intro. */
   startTest(): void {
     manualTestEntry(this.settings)
-      .pipe(switchMap((page) => from(this.openPage(page))))
+      .pipe(
+        switchMap((page) => from(this.openPage(page))),
+        take(1),
+      )
       .subscribe({ error: (err: unknown) => console.error('history-manual', 'startTest', err) });
   }
 
   share(result: Result): void {
-    this.shareService.share(result).subscribe({
-      next: (answer) => console.log('history-manual', 'share', answer),
-      error: (err: unknown) => console.warn('history-manual', 'share', err),
-    });
+    this.shareService
+      .share(result)
+      .pipe(take(1))
+      .subscribe({
+        next: (answer) => console.log('history-manual', 'share', answer),
+        error: (err: unknown) => console.warn('history-manual', 'share', err),
+      });
   }
 
   /** Delay, web page, download and upload, as the screens show them. */

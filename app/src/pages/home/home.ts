@@ -1,5 +1,5 @@
 import { Component, ElementRef, inject } from '@angular/core';
-import { of } from 'rxjs';
+import { of, take } from 'rxjs';
 import { PageName, isPageRegistered, manualTestEntry, pushPage } from '../../app/pages';
 import { SplashScreen } from '../../plugins/splash-screen';
 import { SettingsService } from '../../services/settings/settings';
@@ -58,7 +58,7 @@ export class HomePage {
     const nav = this.host.nativeElement.closest('ion-nav');
     if (!nav) return;
     const page$ = name === 'manualtest' ? manualTestEntry(this.settings) : of(DESTINATIONS[name]);
-    page$.subscribe((page) => {
+    page$.pipe(take(1)).subscribe((page) => {
       pushPage(nav, page).catch((err: unknown) => console.error('home', 'openPage', err));
     });
   }

@@ -1,7 +1,8 @@
-import { Component, OnDestroy } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { addIcons } from 'ionicons';
 import { chevronForward, happyOutline, helpCircleOutline, sadOutline } from 'ionicons/icons';
-import { Subscription, switchMap, timer } from 'rxjs';
+import { switchMap, timer } from 'rxjs';
 import { BasePage } from '../abstract/base-page';
 import { ManualtestLocationPage } from '../manualtest-location/manualtest-location';
 
@@ -29,7 +30,7 @@ export interface Face {
   templateUrl: './manualtest-input.html',
   styleUrl: './manualtest-input.scss',
 })
-export class ManualtestInputPage extends BasePage implements OnDestroy {
+export class ManualtestInputPage extends BasePage {
   readonly faces: Face[] = [
     { value: 'BAD', icon: 'sad-outline' },
     { value: 'NEUTRAL', icon: 'neutral-outline' },
@@ -40,7 +41,7 @@ export class ManualtestInputPage extends BasePage implements OnDestroy {
   /** Set by the first move: a second tap within the highlight's delay opens nothing more. */
   moving = false;
 
-  private pending?: Subscription;
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
     super();
@@ -64,15 +65,14 @@ export class ManualtestInputPage extends BasePage implements OnDestroy {
     this.moveOn(0);
   }
 
-  ngOnDestroy(): void {
-    this.pending?.unsubscribe();
-  }
-
   private moveOn(delay: number): void {
     this.moving = true;
     const params = this.rating === undefined ? {} : { rating: this.rating };
-    this.pending = timer(delay)
-      .pipe(switchMap(() => this.navReplace(ManualtestLocationPage, params)))
+    timer(delay)
+      .pipe(
+        switchMap(() => this.navReplace(ManualtestLocationPage, params)),
+        takeUntilDestroyed(this.destroyRef),
+      )
       .subscribe({
         error: (err: unknown) => {
           this.moving = false;

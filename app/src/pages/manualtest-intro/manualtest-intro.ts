@@ -50,27 +50,32 @@ export class ManualtestIntroPage extends BasePage {
       return;
     }
     this.busy = true;
-    this.settings.hideMessage(INTRO_SKIP_MESSAGE).subscribe({
-      next: () => {
-        this.busy = false;
-        this.moveOn();
-      },
-      error: (err: unknown) => {
-        // The user stays here and may try again.
-        this.busy = false;
-        this.errorHandler.handleError(err);
-      },
-    });
+    this.settings
+      .hideMessage(INTRO_SKIP_MESSAGE)
+      .pipe(take(1))
+      .subscribe({
+        next: () => {
+          this.busy = false;
+          this.moveOn();
+        },
+        error: (err: unknown) => {
+          // The user stays here and may try again.
+          this.busy = false;
+          this.errorHandler.handleError(err);
+        },
+      });
   }
 
   private moveOn(): void {
     if (this.busy) return;
     this.busy = true;
-    this.navReplace(ManualtestInputPage).subscribe({
-      error: (err: unknown) => {
-        this.busy = false;
-        console.error('ManualtestIntroPage', 'navReplace', err);
-      },
-    });
+    this.navReplace(ManualtestInputPage)
+      .pipe(take(1))
+      .subscribe({
+        error: (err: unknown) => {
+          this.busy = false;
+          console.error('ManualtestIntroPage', 'navReplace', err);
+        },
+      });
   }
 }

@@ -1,4 +1,5 @@
 import { Component, Input } from '@angular/core';
+import { take } from 'rxjs';
 import { addIcons } from 'ionicons';
 import { car, chevronForward, home, location, train, umbrella } from 'ionicons/icons';
 import { Location } from '../../model';
@@ -70,8 +71,10 @@ export class ManualtestLocationPage extends BasePage {
     const params: Record<string, unknown> = {};
     if (this.rating !== undefined) params['rating'] = this.rating;
     if (this.location !== undefined) params['location'] = this.location;
-    this.navReplace(ManualtestTestPage, params).subscribe({
-      error: (err: unknown) => console.error('ManualtestLocationPage', 'navReplace', err),
-    });
+    this.navReplace(ManualtestTestPage, params)
+      .pipe(take(1))
+      .subscribe({
+        error: (err: unknown) => console.error('ManualtestLocationPage', 'navReplace', err),
+      });
   }
 }

@@ -1,4 +1,5 @@
-import { Component, Input, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, Input, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   EMPTY,
   Observable,
@@ -12,6 +13,7 @@ import {
   switchMap,
   tap,
   timer,
+  take,
 } from 'rxjs';
 import { ChartPoint, loadLineChartLib } from '../../components/line-chart/line-chart.component';
 import { environment } from '../../env/environment';
@@ -92,12 +94,12 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
   private readonly keepAwake = inject(KeepAwake);
   private readonly dataUse = inject(DataUseQuestionService);
   private readonly zone = inject(NgZone);
+  private readonly destroyRef = inject(DestroyRef);
 
   private chain?: Subscription;
   private chainStarted = false;
   private backgroundWatch?: Subscription;
   private queueWatch?: Subscription;
-  private localeWatch?: Subscription;
 
   constructor() {
     super();
@@ -110,7 +112,10 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.localeWatch = this.settings.getLocale().subscribe((locale) => (this.locale = locale));
+    this.settings
+      .getLocale()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((locale) => (this.locale = locale));
     this.backgroundWatch = this.platform.pause().subscribe(() => this.onBackground());
     // Fetched ahead of the speed step so that its chart draws at once; a failure retries there.
     loadLineChartLib().catch(() => undefined);
@@ -133,7 +138,6 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     // No allowSleep here: a run screen that replaced this one may hold the screen awake.
     this.clean();
-    this.localeWatch?.unsubscribe();
   }
 
   init(): Observable<ManualTestRun> {
@@ -165,6 +169,8 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
         this.orchestrator.startWebPageDownloadTest(test),
       ),
       defer(() => {
+        // Beside the speed steps, until the chain's end stops it (finalize below).
+        // eslint-disable-next-line rxjs-x/no-subscribe-in-pipe
         this.queueWatch = test.queueData$.subscribe((record) => {
           this.loaderShown = record.status !== QUEUE_STATUS_START;
           this.queueData = record;
@@ -204,9 +210,12 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
   abort(error: unknown): void {
     console.warn('ManualtestTestPage', 'abort', error);
     if (this.test) {
-      this.orchestrator.finish(this.test).subscribe({
-        error: (err: unknown) => console.warn('ManualtestTestPage', 'abort finish', err),
-      });
+      this.orchestrator
+        .finish(this.test)
+        .pipe(take(1))
+        .subscribe({
+          error: (err: unknown) => console.warn('ManualtestTestPage', 'abort finish', err),
+        });
     }
     this.hasError = true;
     this.done = true;
@@ -235,18 +244,23 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
     const params: Record<string, unknown> = {};
     if (this.rating !== undefined) params['rating'] = this.rating;
     if (this.location !== undefined) params['location'] = this.location;
-    this.navReplace(ManualtestTestPage, params).subscribe({
-      error: (err: unknown) => console.error('ManualtestTestPage', 'restart', err),
-    });
+    this.navReplace(ManualtestTestPage, params)
+      .pipe(take(1))
+      .subscribe({
+        error: (err: unknown) => console.error('ManualtestTestPage', 'restart', err),
+      });
   }
 
   share(): void {
     const result = this.test?.result;
     if (!result) return;
-    this.shareService.share(result).subscribe({
-      next: (answer) => console.log('ManualtestTestPage', 'share', answer),
-      error: (err: unknown) => console.warn('ManualtestTestPage', 'share', err),
-    });
+    this.shareService
+      .share(result)
+      .pipe(take(1))
+      .subscribe({
+        next: (answer) => console.log('ManualtestTestPage', 'share', answer),
+        error: (err: unknown) => console.warn('ManualtestTestPage', 'share', err),
+      });
   }
 
   /** A step that has not begun yet while the test still runs. */

@@ -74,7 +74,6 @@ export class MapPage extends BasePage implements AfterViewInit, OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly location = inject(LocationService);
   private readonly destroyRef = inject(DestroyRef);
-  private stopFollowingSize?: () => void;
   private stopFollowingPresence?: () => void;
   private readonly changes = inject(ChangeDetectorRef);
 
@@ -89,7 +88,6 @@ export class MapPage extends BasePage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.stopFollowingSize?.();
     this.stopFollowingPresence?.();
     destroyMap(this.map);
     this.map = undefined;
@@ -111,7 +109,7 @@ export class MapPage extends BasePage implements AfterViewInit, OnDestroy {
       String(this.translate.instant('map.locate')),
     );
     addAttribution(this.map);
-    this.stopFollowingSize = followSize(this.map, element);
+    this.destroyRef.onDestroy(followSize(this.map, element));
     this.recenterOnLocation();
   }
 

@@ -73,33 +73,49 @@ export class SettingsPage extends BasePage implements OnInit {
   }
 
   ngOnInit(): void {
-    const live = <T>(source: Observable<T>) => source.pipe(takeUntilDestroyed(this.destroyRef));
-    live(this.settings.getBackgroundTesting()).subscribe((v) => (this.backgroundTesting = v));
-    live(this.settings.getDedicatedQuota()).subscribe((v) => (this.dedicatedQuota = v));
-    live(this.settings.getColors()).subscribe((v) => (this.colors = v));
+    this.settings
+      .getBackgroundTesting()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((v) => (this.backgroundTesting = v));
+    this.settings
+      .getDedicatedQuota()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((v) => (this.dedicatedQuota = v));
+    this.settings
+      .getColors()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((v) => (this.colors = v));
     // The shell switches the translations on the same value, before this page hears of it.
-    live(
-      this.settings.getLocale().pipe(
+    this.settings
+      .getLocale()
+      .pipe(
         switchMap((locale) => {
           this.locale = locale;
           return this.translate.get('back').pipe(take(1));
         }),
-      ),
-    ).subscribe({
-      next: (text: unknown) => {
-        this.backText = String(text);
-        this.localeOptions = { htmlAttributes: this.dialogAttributes('settings.locale') };
-      },
-      error: (err: unknown) => console.warn('settings', 'back text', err),
-    });
-    live(this.client.getId().pipe(take(1))).subscribe({
-      next: (id) => (this.clientId = id),
-      error: (err: unknown) => console.warn('settings', 'clientId', err),
-    });
-    live(this.client.getVersion()).subscribe({
-      next: (version) => (this.version = version),
-      error: (err: unknown) => console.warn('settings', 'getVersion', err),
-    });
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (text: unknown) => {
+          this.backText = String(text);
+          this.localeOptions = { htmlAttributes: this.dialogAttributes('settings.locale') };
+        },
+        error: (err: unknown) => console.warn('settings', 'back text', err),
+      });
+    this.client
+      .getId()
+      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (id) => (this.clientId = id),
+        error: (err: unknown) => console.warn('settings', 'clientId', err),
+      });
+    this.client
+      .getVersion()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (version) => (this.version = version),
+        error: (err: unknown) => console.warn('settings', 'getVersion', err),
+      });
   }
 
   /** The level of the quota on the slider (or stored), for the badge and the slider. */
@@ -180,10 +196,13 @@ export class SettingsPage extends BasePage implements OnInit {
   }
 
   openPermissionsSettings(): void {
-    this.location.openPermissionsSettings().subscribe({
-      next: (answer) => console.log('settings', 'openPermissionsSettings', answer),
-      error: (err: unknown) => console.warn('settings', 'openPermissionsSettings', err),
-    });
+    this.location
+      .openPermissionsSettings()
+      .pipe(take(1))
+      .subscribe({
+        next: (answer) => console.log('settings', 'openPermissionsSettings', answer),
+        error: (err: unknown) => console.warn('settings', 'openPermissionsSettings', err),
+      });
   }
 
   /**
@@ -195,15 +214,21 @@ export class SettingsPage extends BasePage implements OnInit {
     this.secretTimer = setTimeout(() => (this.secretTaps = 0), SECRET_TRIGGER_RESET_DELAY);
     this.secretTaps++;
     if (this.secretTaps !== SECRET_TRIGGER_TAPS) return;
-    this.backgroundTests.triggerNow().subscribe({
-      next: (answer) => console.log('settings', 'triggerBackgroundTest', answer),
-      error: (err: unknown) => console.warn('settings', 'triggerBackgroundTest', err),
-    });
+    this.backgroundTests
+      .triggerNow()
+      .pipe(take(1))
+      .subscribe({
+        next: (answer) => console.log('settings', 'triggerBackgroundTest', answer),
+        error: (err: unknown) => console.warn('settings', 'triggerBackgroundTest', err),
+      });
   }
 
   /** Saves are logged only when they fail; the control keeps what the user chose. */
   private save(operation: string, saving: Observable<unknown>): void {
-    saving.subscribe({ error: (err: unknown) => console.warn('settings', operation, err) });
+    // Not ended with the page: readers of the setting hear of it once the component answers.
+    saving
+      .pipe(take(1))
+      .subscribe({ error: (err: unknown) => console.warn('settings', operation, err) });
   }
 }
 

@@ -1,13 +1,14 @@
 import {
   Component,
   DOCUMENT,
+  DestroyRef,
   ElementRef,
   Input,
-  OnDestroy,
   OnInit,
   Type,
   inject,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { addIcons } from 'ionicons';
 import {
   alertCircleOutline,
@@ -19,7 +20,6 @@ import {
   swapVerticalOutline,
   wifi,
 } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { SplashScreen } from '../../plugins/splash-screen';
 import {
   MeasurementPresentation,
@@ -44,7 +44,7 @@ import {
   templateUrl: './share-view.html',
   styleUrl: './share-view.scss',
 })
-export class ShareViewPage implements OnInit, OnDestroy {
+export class ShareViewPage implements OnInit {
   /** The link's raw `data` parameter. */
   @Input() data?: string | null;
   /** The page the app would have started on; "open the app" makes it the root. */
@@ -61,7 +61,7 @@ export class ShareViewPage implements OnInit, OnDestroy {
   private readonly splashScreen = inject(SplashScreen);
   private readonly doc = inject(DOCUMENT);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private localeWatch?: Subscription;
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
     addIcons({
@@ -81,15 +81,16 @@ export class ShareViewPage implements OnInit, OnDestroy {
     const decoded = decodeSharedLink(this.data);
     if (decoded.ok) this.shared = decoded.result;
     else this.error = decoded.error;
-    this.localeWatch = this.settings.getLocale().subscribe((locale) => {
-      this.locale = locale;
-      // Formatted again in the new locale's numbers.
-      if (this.shared) this.measurements = this.presentation.getMeasurements(asResult(this.shared));
-    });
-  }
-
-  ngOnDestroy(): void {
-    this.localeWatch?.unsubscribe();
+    this.settings
+      .getLocale()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((locale) => {
+        this.locale = locale;
+        // Formatted again in the new locale's numbers.
+        if (this.shared) {
+          this.measurements = this.presentation.getMeasurements(asResult(this.shared));
+        }
+      });
   }
 
   /** Leaves the shared result for the app's own start (first launch when needed). */

@@ -95,7 +95,7 @@ export class StatisticsPage extends BasePage implements OnInit, AfterViewInit {
     });
     inject(SettingsService)
       .getLocale()
-      .pipe(takeUntilDestroyed())
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((locale) => (this.locale = locale));
     this.destroyRef.onDestroy(() => this.swiper?.destroy(true, false));
   }

@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { take } from 'rxjs';
 import { LAST_VERSION } from '../../components/terms/terms';
 import { SplashScreen } from '../../plugins/splash-screen';
 import { SettingsService } from '../../services/settings/settings';
@@ -39,27 +40,32 @@ export class TermsPage extends BasePage {
   accept(): void {
     if (this.busy) return;
     this.busy = true;
-    this.settings.setLegalsAccepted(LAST_VERSION).subscribe({
-      next: () => {
-        this.nav
-          .setRoot(HomePage, undefined, { animated: true, direction: 'forward' })
-          .catch((err: unknown) => {
-            // Still here: let the user try again.
-            this.busy = false;
-            console.error('terms', 'setRoot', err);
-          });
-      },
-      error: (err: unknown) => {
-        this.busy = false;
-        console.warn('terms', 'accept', err);
-      },
-    });
+    this.settings
+      .setLegalsAccepted(LAST_VERSION)
+      .pipe(take(1))
+      .subscribe({
+        next: () => {
+          this.nav
+            .setRoot(HomePage, undefined, { animated: true, direction: 'forward' })
+            .catch((err: unknown) => {
+              // Still here: let the user try again.
+              this.busy = false;
+              console.error('terms', 'setRoot', err);
+            });
+        },
+        error: (err: unknown) => {
+          this.busy = false;
+          console.warn('terms', 'accept', err);
+        },
+      });
   }
 
   /** Without agreement the app stays on the terms; say why. */
   disagree(): void {
-    this.alert('legals_refused.title', 'legals_refused.message').subscribe({
-      error: (err: unknown) => console.warn('terms', 'disagree', err),
-    });
+    this.alert('legals_refused.title', 'legals_refused.message')
+      .pipe(take(1))
+      .subscribe({
+        error: (err: unknown) => console.warn('terms', 'disagree', err),
+      });
   }
 }

@@ -3,6 +3,7 @@ import {
   catchError,
   EMPTY,
   map,
+  merge,
   mergeMap,
   Observable,
   of,
@@ -161,12 +162,13 @@ export class AchievementsService {
   monitorAchievementsToAnnounce(): void {
     // Start-up may call this again when the terms are accepted anew: keep one set of listeners.
     this.platformEvents?.unsubscribe();
-    this.platformEvents = new Subscription();
-    this.platformEvents.add(
-      this.platform.resume().subscribe(() => this.startMonitoringForAchievementsToAnnounce()),
-    );
-    this.platformEvents.add(
-      this.platform.pause().subscribe(() => this.stopMonitorringForAchievementsToAnnounce()),
+    this.platformEvents = merge(
+      this.platform.resume().pipe(map(() => true)),
+      this.platform.pause().pipe(map(() => false)),
+    ).subscribe((foreground) =>
+      foreground
+        ? this.startMonitoringForAchievementsToAnnounce()
+        : this.stopMonitorringForAchievementsToAnnounce(),
     );
     this.startMonitoringForAchievementsToAnnounce();
   }

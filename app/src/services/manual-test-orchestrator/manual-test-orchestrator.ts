@@ -111,6 +111,8 @@ export class ManualTestOrchestratorService {
         }
         test.queue$ = this.queue(test.remote);
         test.queueData$ = new Subject<QueueStatus>();
+        // Runs beside the steps until finish (or the run screen) ends it through this handle.
+        // eslint-disable-next-line rxjs-x/no-subscribe-in-pipe
         test.signalSubscription = this.startSignalTest(test).subscribe(
           errorLoggerObserver('manual-test-orchestrator', 'startSignalTest'),
         );
@@ -127,7 +129,7 @@ export class ManualTestOrchestratorService {
   queue(remote: Remote): Observable<QueueStatus> {
     // One address for every repetition: the time at which the test was initialised.
     const url = `${remote.address}${QUEUE_PATH}?nocache=${now()}`;
-    const holder = new ReplaySubject<QueueStatus>();
+    const holder = new ReplaySubject<QueueStatus>(Infinity);
     const attempt$ = defer(() => this.client.authenticatedRequest<unknown>('GET', url)).pipe(
       timeout(QUEUE_REQUEST_TIMEOUT),
       map((answer) => {
@@ -269,14 +271,7 @@ export class ManualTestOrchestratorService {
       .subscribe((result) => {
         this.addToStatistics(result);
         console.log('ManualTestOrchestrator', result);
-        this.storage.save(result).subscribe({
-          next: (saved) => {
-            console.log('ManualTestOrchestrator', 'Saved');
-            test.result = saved;
-            this.send(saved);
-          },
-          error: (err: unknown) => console.warn('ManualTestOrchestrator', 'Save error', err),
-        });
+        this.saveAndSend(test, result);
         finished.next(result);
         finished.complete();
       });
@@ -310,6 +305,18 @@ export class ManualTestOrchestratorService {
         this.achievements.checkForAchievementsToAnnounce();
       },
       error: (err: unknown) => console.warn('ManualTestOrchestrator', 'addResultToStatistics', err),
+    });
+  }
+
+  /** Stores the result; the stored record, with its id, is the one sent and kept on the test. */
+  private saveAndSend(test: ManualTestRun, result: Result): void {
+    this.storage.save(result).subscribe({
+      next: (saved) => {
+        console.log('ManualTestOrchestrator', 'Saved');
+        test.result = saved;
+        this.send(saved);
+      },
+      error: (err: unknown) => console.warn('ManualTestOrchestrator', 'Save error', err),
     });
   }
 

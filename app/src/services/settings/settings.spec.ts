@@ -112,7 +112,8 @@ describe('SettingsService', () => {
   it('readers wait for the component to answer', () => {
     const answer = new Subject<string>();
     const bridge = {
-      getPreference: (key: string) => (key === 'locale' ? answer : throwError(() => 'none')),
+      getPreference: (key: string) =>
+        key === 'locale' ? answer : throwError(() => new Error('none')),
     };
     const settings = new SettingsService(bridge as unknown as TavloPlugin);
     const seen = values(settings.getLocale());
