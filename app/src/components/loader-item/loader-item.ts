@@ -5,7 +5,9 @@ import { Component, Input } from '@angular/core';
   selector: 'app-loader-item',
   standalone: false,
   template: `@if (show) {
-    <div class="loader-item"><ion-spinner [attr.aria-label]="'loader.generic' | translate"></ion-spinner></div>
+    <div class="loader-item">
+      <ion-spinner [attr.aria-label]="'loader.generic' | translate"></ion-spinner>
+    </div>
   }`,
   styles: `
     .loader-item {

@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
 import { SettingsService } from '../../services/settings/settings';
 import { TermsComponent } from './terms';
@@ -10,8 +11,10 @@ function setup(short: boolean) {
   const locale = new BehaviorSubject('fr-BE');
   TestBed.configureTestingModule({
     declarations: [TermsComponent],
+    imports: [TranslatePipe],
     schemas: [CUSTOM_ELEMENTS_SCHEMA],
     providers: [
+      provideTranslateService({ fallbackLang: 'en-BE' }),
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: SettingsService, useValue: { getLocale: () => locale } },
