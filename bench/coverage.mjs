@@ -344,9 +344,10 @@ async function fillPostgresSql(url) {
     }
     await spread(clients, inserts);
     step(`${RESULTS} rows`);
+    // As the server made them: ON ONLY would leave the partitions without theirs.
     await spread(
       clients,
-      indexes.map((i) => i.indexdef),
+      indexes.map((i) => i.indexdef.replace(' ON ONLY ', ' ON ')),
     );
     step('indexes');
     const months = (
