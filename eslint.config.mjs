@@ -35,10 +35,20 @@ export default tseslint.config(
       // Names the rest of the system already uses (MyApp, TavloPlugin) do not carry the suffixes.
       '@angular-eslint/component-class-suffix': 'off',
       '@angular-eslint/prefer-standalone': 'off',
-      '@angular-eslint/prefer-inject': 'off',
+      // One way to get dependencies in every kind of class: inject(), also in services.
+      '@angular-eslint/prefer-inject': 'error',
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/directive-selector': 'off',
     },
+  },
+  {
+    // Still taking their dependencies in the constructor.
+    files: [
+      'app/src/pipes/**/*.ts',
+      'app/src/plugins/**/*.ts',
+      'app/src/services/presenter/**/*.ts',
+    ],
+    rules: { '@angular-eslint/prefer-inject': 'off' },
   },
   {
     // The RxJS rules need the app's types; the spec project holds every file under src/.

@@ -70,10 +70,6 @@ function start(
     providers: [
       provideTranslateService({ fallbackLang: 'en-BE' }),
       { provide: TavloPlugin, useValue: native.bridge },
-      {
-        provide: SettingsService,
-        useFactory: () => new SettingsService(native.bridge as unknown as TavloPlugin),
-      },
       { provide: AchievementsService, useValue: achievements },
       { provide: MenuController, useValue: { close: () => Promise.resolve(true) } },
       { provide: ErrorHandler, useValue: { handleError: (e: unknown) => handled.push(e) } },

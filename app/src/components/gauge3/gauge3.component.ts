@@ -7,6 +7,7 @@ import {
   OnChanges,
   OnDestroy,
   ViewChild,
+  inject,
 } from '@angular/core';
 import type { ScaleLinear } from 'd3';
 import type { Gauge, GaugeOptions } from 'gaugeJS';
@@ -82,7 +83,7 @@ export class Gauge3Component implements AfterViewInit, OnChanges, OnDestroy {
   /** Settles once the libraries are loaded; the dial itself still waits for a width. */
   readonly ready = new Promise<void>((resolve) => (this.markReady = resolve));
 
-  constructor(private readonly zone: NgZone) {}
+  private readonly zone = inject(NgZone);
 
   /** Needle position: whole Mbps (halves up), stopped at 100, plus up to 3 of tremble. */
   getPercent(): number {

@@ -7,6 +7,7 @@ import {
   OnChanges,
   OnDestroy,
   ViewChild,
+  inject,
 } from '@angular/core';
 import type { Line, ScaleLinear } from 'd3';
 import type * as LineChartLib from './line-chart.lib';
@@ -91,7 +92,7 @@ export class LineChartComponent implements AfterViewInit, OnChanges, OnDestroy {
   /** Settles once d3 is loaded and what the chart holds is drawn. */
   readonly ready = new Promise<void>((resolve) => (this.markReady = resolve));
 
-  constructor(private readonly zone: NgZone) {}
+  private readonly zone = inject(NgZone);
 
   ngOnChanges(): void {
     if (this.viewReady) {

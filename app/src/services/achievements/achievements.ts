@@ -44,11 +44,9 @@ export class AchievementsService {
   private platformEvents?: Subscription;
   private readonly toastPage = inject(ACHIEVEMENT_TOAST_PAGE);
 
-  constructor(
-    private readonly plugin: TavloPlugin,
-    private readonly toasts: CustomToastsService,
-    private readonly platform: AppPlatform,
-  ) {}
+  private readonly plugin = inject(TavloPlugin);
+  private readonly toasts = inject(CustomToastsService);
+  private readonly platform = inject(AppPlatform);
 
   /** Makes the native component's records of every achievement, obtained or not. */
   generate(): Observable<string> {

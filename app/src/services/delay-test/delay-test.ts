@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { Measurement } from '../../model';
 import { TavloPlugin } from '../../plugins/TavloPlugin';
@@ -8,7 +8,7 @@ import { nativeMeasurement } from '../../utils/native-measurement';
 /** The delay to the measurement server, measured by the native component. */
 @Injectable({ providedIn: 'root' })
 export class DelayTestService {
-  constructor(private readonly plugin: TavloPlugin) {}
+  private readonly plugin = inject(TavloPlugin);
 
   /** Cancelling only stops listening: the native delay test has no cancel operation. */
   start(measurement: Measurement): Observable<Measurement> {

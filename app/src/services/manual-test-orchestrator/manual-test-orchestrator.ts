@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { QUEUE_PATH } from '@morvik/protocol';
 import {
   AsyncSubject,
@@ -82,19 +82,17 @@ export class ManualTestOrchestratorService {
   /** The finishing of each test, so that an abort during it does not save the test twice. */
   private readonly finishing = new WeakMap<ManualTestRun, Observable<Result>>();
 
-  constructor(
-    private readonly plugin: TavloPlugin,
-    private readonly client: ClientService,
-    private readonly signalTest: SignalTestService,
-    private readonly delayTest: DelayTestService,
-    private readonly webPageTest: WebPageDownloadTestService,
-    private readonly speedTest: SpeedTestService,
-    private readonly presenter: PresenterService,
-    private readonly presentation: MeasurementsPresentationService,
-    private readonly statistics: StatisticsService,
-    private readonly achievements: AchievementsService,
-    private readonly storage: ResultsStorageService,
-  ) {}
+  private readonly plugin = inject(TavloPlugin);
+  private readonly client = inject(ClientService);
+  private readonly signalTest = inject(SignalTestService);
+  private readonly delayTest = inject(DelayTestService);
+  private readonly webPageTest = inject(WebPageDownloadTestService);
+  private readonly speedTest = inject(SpeedTestService);
+  private readonly presenter = inject(PresenterService);
+  private readonly presentation = inject(MeasurementsPresentationService);
+  private readonly statistics = inject(StatisticsService);
+  private readonly achievements = inject(AchievementsService);
+  private readonly storage = inject(ResultsStorageService);
 
   initTest(rating?: string, location?: string): Observable<ManualTestRun> {
     return defer(() => {

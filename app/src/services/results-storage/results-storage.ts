@@ -48,7 +48,7 @@ function technologyOf(result: Result): unknown {
 export class ResultsStorageService {
   private readonly isAndroid = inject(IS_ANDROID);
 
-  constructor(private readonly plugin: TavloPlugin) {}
+  private readonly plugin = inject(TavloPlugin);
 
   /** The result as it was stored. */
   save(result: Result): Observable<Result> {

@@ -1,6 +1,13 @@
+import { Injector, runInInjectionContext } from '@angular/core';
 import { Observable, Subject, defer, of, throwError } from 'rxjs';
 import { TavloPlugin } from '../../plugins/TavloPlugin';
 import { SettingsService, defaultLocaleFor } from './settings';
+
+/** A store of its own over `bridge`: each test may make several. */
+function settingsOver(bridge: object): SettingsService {
+  const injector = Injector.create({ providers: [{ provide: TavloPlugin, useValue: bridge }] });
+  return runInInjectionContext(injector, () => new SettingsService());
+}
 
 /** The preferences side of the native component, in memory. */
 function fakeBridge(stored: Record<string, string> = {}) {
@@ -22,7 +29,7 @@ function fakeBridge(stored: Record<string, string> = {}) {
       }),
   };
   return {
-    settings: new SettingsService(bridge as unknown as TavloPlugin),
+    settings: settingsOver(bridge),
     asked,
     saved,
     failNextSaves: (message: string | undefined) => (failSaves = message),
@@ -115,7 +122,7 @@ describe('SettingsService', () => {
       getPreference: (key: string) =>
         key === 'locale' ? answer : throwError(() => new Error('none')),
     };
-    const settings = new SettingsService(bridge as unknown as TavloPlugin);
+    const settings = settingsOver(bridge);
     const seen = values(settings.getLocale());
     expect(seen).toEqual([]);
     answer.next('"de-BE"');

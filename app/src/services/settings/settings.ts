@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable, ReplaySubject, catchError, defer, map, of, switchMap, take, tap } from 'rxjs';
 import { LOCALES_DATA } from '../../app/locales';
 import { TavloPlugin } from '../../plugins/TavloPlugin';
@@ -45,7 +45,9 @@ export class SettingsService {
   private readonly locale = new ReplaySubject<Locale>(1);
   private readonly hiddenMessages = new ReplaySubject<HiddenMessages>(1);
 
-  constructor(private readonly plugin: TavloPlugin) {
+  private readonly plugin = inject(TavloPlugin);
+
+  constructor() {
     // In this order, so the start-up settings are asked for first.
     this.load('firstLaunch', this.firstLaunch, decodeDate, null);
     this.load('legalsAccepted', this.legalsAccepted, JSON.parse, undefined);

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, forkJoin, from, switchMap, take } from 'rxjs';
 import { environment } from '../../env/environment';
@@ -74,10 +74,8 @@ export function latin1Base64(value: string): string {
 /** Shares one manual result through the platform's share sheet, as a message and a link. */
 @Injectable({ providedIn: 'root' })
 export class ShareService {
-  constructor(
-    private readonly translate: TranslateService,
-    private readonly shareSheet: ShareSheet,
-  ) {}
+  private readonly translate = inject(TranslateService);
+  private readonly shareSheet = inject(ShareSheet);
 
   /** Yields once, when the share sheet closes; fails when it fails or no link can be built. */
   share(result: Result): Observable<void> {

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { Measurement } from '../../model';
 import { TavloPlugin } from '../../plugins/TavloPlugin';
@@ -7,7 +7,7 @@ import { nativeMeasurement } from '../../utils/native-measurement';
 /** The radio signal, recorded by the native component for the whole manual test. */
 @Injectable({ providedIn: 'root' })
 export class SignalTestService {
-  constructor(private readonly plugin: TavloPlugin) {}
+  private readonly plugin = inject(TavloPlugin);
 
   /** Runs until cancelled; the bridge stops the native signal test at every end. */
   start(measurement: Measurement): Observable<Measurement> {

@@ -1,4 +1,4 @@
-import { Injectable, NgZone } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { SPEED_DONE_PATH, SPEED_PATH } from '@morvik/protocol';
 import {
   EMPTY,
@@ -54,11 +54,9 @@ type Direction = 'download' | 'upload';
  */
 @Injectable({ providedIn: 'root' })
 export class SpeedTestService {
-  constructor(
-    private readonly client: ClientService,
-    private readonly http: ProgressHttp,
-    private readonly zone: NgZone,
-  ) {}
+  private readonly client = inject(ClientService);
+  private readonly http = inject(ProgressHttp);
+  private readonly zone = inject(NgZone);
 
   startDownload(measurement: Measurement, queueData: QueueStatus): Observable<TransferRecord> {
     return this.run(measurement, queueData, 'download');

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { defer, map, Observable } from 'rxjs';
 import { Result } from '../../model';
 import { StatisticsEntry } from '../../model/ui/statisticsEntry';
@@ -16,7 +16,7 @@ export function parseStatisticsEntries(json: string): StatisticsEntry[] {
 /** The statistics are kept and summed by the native component; the app feeds and reads them. */
 @Injectable({ providedIn: 'root' })
 export class StatisticsService {
-  constructor(private readonly plugin: TavloPlugin) {}
+  private readonly plugin = inject(TavloPlugin);
 
   getAll(): Observable<StatisticsEntry[]> {
     return this.plugin.getAllStatistics().pipe(map(parseStatisticsEntries));

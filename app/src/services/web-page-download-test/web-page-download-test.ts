@@ -1,4 +1,4 @@
-import { Injectable, NgZone } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { WEBPAGE_LIST_PATH, type WebPageFileList } from '@morvik/protocol';
 import {
   EMPTY,
@@ -99,11 +99,9 @@ export function httpStatusOf(err: unknown): number | undefined {
  */
 @Injectable({ providedIn: 'root' })
 export class WebPageDownloadTestService {
-  constructor(
-    private readonly client: ClientService,
-    private readonly http: ProgressHttp,
-    private readonly zone: NgZone,
-  ) {}
+  private readonly client = inject(ClientService);
+  private readonly http = inject(ProgressHttp);
+  private readonly zone = inject(NgZone);
 
   /** File records as they load, then `null` once after a failure; never fails. */
   start(measurement: Measurement): Observable<WebPageFileRecord | null> {
