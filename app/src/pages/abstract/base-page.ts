@@ -12,6 +12,10 @@ type TransitionDone = NonNullable<Parameters<HTMLIonNavElement['push']>[3]>;
  * only when subscribed; cancelling a stream closes the overlay it opened.
  *
  * Subclasses call `super()` without arguments: the helpers are injected here.
+ *
+ * A page ends every stream it watches with `takeUntilDestroyed`, or sooner (a visit, a run)
+ * through the one field that holds it. Work that must finish whatever the page does (a save,
+ * a navigation) is not held: it is taken to its one answer.
  */
 @Directive()
 export abstract class BasePage {
