@@ -9,7 +9,11 @@ import { build } from 'esbuild';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
+import { ManualClock } from '../src/clock.js';
+import { createTable } from '../src/cluster/table.js';
+import { ClusterView, HANDED_COUNTS_FOR } from '../src/cluster/view.js';
 import { loadConfig } from '../src/config.js';
+import { createLogger } from '../src/log.js';
 import type { ServiceContext } from '../src/service.js';
 import { getJson, postJson } from './helper.js';
 import { startCluster, type Cluster } from './postgres.js';
@@ -301,6 +305,38 @@ describe('measurement servers announced in a shared PostgreSQL', () => {
       expect((await assign(controller)).address).toBe(`${a.url}/measurement`);
     },
   );
+
+  pgIt('a handed test stops counting once its client should be in the queue', async (db) => {
+    const pool = new pg.Pool({ connectionString: db, max: 1 });
+    try {
+      await createTable(pool);
+      const [a, b] = ['http://127.0.0.7:1/measurement', 'http://127.0.0.8:1/measurement'];
+      const announce = (address: string, waiting: number) =>
+        pool.query(
+          `INSERT INTO measurement_servers VALUES ($1, 'Here', 0, $2, 12, now(), now())
+           ON CONFLICT (address) DO UPDATE SET waiting = EXCLUDED.waiting, seen_at = now()`,
+          [address, waiting],
+        );
+      await announce(a, 0);
+      await announce(b, 6);
+      const clock = new ManualClock();
+      // A deadline far longer than the steps before the queue, as with the default settings.
+      const view = new ClusterView(pool, [], clock, createLogger('silent'), 40_000);
+      const picks = async (n: number) => {
+        const out: string[] = [];
+        for (let i = 0; i < n; i++) out.push((await view.pick())!.address);
+        return out;
+      };
+      // `b` is six tests busier: the next six go to `a`, and count there at once.
+      expect(await picks(6)).toEqual(Array(6).fill(a));
+      // Their clients reached `a`'s queue, which now shows them: counted once, not twice.
+      await announce(a, 6);
+      clock.advance(HANDED_COUNTS_FOR + 1);
+      expect(tally(await picks(6))).toEqual({ [a]: 3, [b]: 3 });
+    } finally {
+      await pool.end();
+    }
+  });
 
   pgIt('without live announcements the static list is used, or none is handed out', async (db) => {
     const listed = [

@@ -7,6 +7,15 @@ import { LIVE_FOR, createTable } from './table.js';
 
 /** The controllers read the table at most this often, ms. */
 export const READ_EVERY = 500;
+/**
+ * A hand-out counts this long at most, ms: about when its client reaches the queue (the app's
+ * delay and web page steps take 2 × 2.5 s), after which the row counts it. Counted for the
+ * whole test deadline, every test counted twice while it queued and ran and stayed counted
+ * after it ended, so the controllers saw the servers seconds late and sent bursts to whichever
+ * looked idle: queues of 30–40 beside idle servers (1 000 clients, three servers, two
+ * controllers).
+ */
+export const HANDED_COUNTS_FOR = 6000;
 
 interface Row {
   address: string;
@@ -18,8 +27,9 @@ interface Row {
 
 /**
  * The live measurement servers as they announce themselves, shared by every controller. Each
- * controller adds what it handed out within a test's deadline: a row shows a test only once
- * its client reaches the queue, seconds after its delay and web page steps.
+ * controller adds what it handed out within the last HANDED_COUNTS_FOR (or the test's
+ * deadline, if shorter): a row shows a test only once its client reaches the queue, seconds
+ * after its delay and web page steps.
  */
 export class ClusterView {
   private rows: Row[] = [];
@@ -28,6 +38,7 @@ export class ClusterView {
   private failing = false;
   private ready: Promise<void> | undefined;
   private readonly handed = new Map<string, number[]>();
+  private readonly handedFor: number;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -35,8 +46,10 @@ export class ClusterView {
     private readonly preferred: readonly RemoteServer[],
     private readonly clock: Clock,
     private readonly log: Logger,
-    private readonly handedFor: number,
-  ) {}
+    handedFor: number,
+  ) {
+    this.handedFor = Math.min(handedFor, HANDED_COUNTS_FOR);
+  }
 
   /** The least-loaded live server, or undefined when none announces itself. */
   async pick(): Promise<RemoteServer | undefined> {
