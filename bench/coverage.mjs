@@ -16,6 +16,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { connections, countInto, countingSql, spread, stepTimer } from './lib/ingest-sql.mjs';
 import { startCluster } from './lib/postgres.mjs';
 import { freePort, requireBuild } from './lib/server.mjs';
 import {
@@ -241,51 +242,6 @@ async function fillPostgres(url) {
 
 // ---------------------------------------------------------------- PostgreSQL
 
-/** The server's own counting statements, from its source (no import of TypeScript here). */
-async function countingSql() {
-  const { transform } = await import('esbuild');
-  const source = fs.readFileSync(path.join(repo, 'server/src/collector/coverage.ts'), 'utf8');
-  const { code } = await transform(source, { loader: 'ts', format: 'esm' });
-  const file = path.join(os.tmpdir(), `morvik-bench-coverage-${process.pid}.mjs`);
-  fs.writeFileSync(file, code);
-  onCleanup(async () => fs.rmSync(file, { force: true }));
-  return import(file);
-}
-
-async function pool(url, fn) {
-  const clients = await Promise.all(
-    Array.from({ length: FILL_CONNECTIONS }, async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      return c;
-    }),
-  );
-  try {
-    return await fn(clients);
-  } finally {
-    await Promise.all(clients.map((c) => c.end()));
-  }
-}
-
-/** Runs the statements over the connections, each taking the next when it is done. */
-async function spread(clients, statements) {
-  let next = 0;
-  await Promise.all(
-    clients.map(async (c) => {
-      while (next < statements.length && !isStopping()) await c.query(statements[next++]);
-    }),
-  );
-}
-
-const stepTimer = () => {
-  let at = performance.now();
-  return (what) => {
-    const now = performance.now();
-    console.log(`  ${what}: ${fixed((now - at) / 1000)} s`);
-    at = now;
-  };
-};
-
 /**
  * Results like those of results() — the same towns, technologies, signals and year — made by
  * generate_series in the tables of a database the server made, with a small JSON each (tiles
@@ -302,7 +258,7 @@ async function fillPostgresSql(url) {
   const start = END - 365 * DAY;
   const step = stepTimer();
   const coverage = await countingSql();
-  await pool(url, async (clients) => {
+  await connections(url, FILL_CONNECTIONS, async (clients) => {
     const [c] = clients;
     const indexes = (
       await c.query(`SELECT indexname, indexdef FROM pg_indexes
@@ -359,33 +315,10 @@ async function fillPostgresSql(url) {
       months.map((m) => `VACUUM ANALYZE ${m}`),
     );
     step('vacuum');
-    // The deepest level month by month (its days belong to one month), then each level from
-    // the one before it, as the server's counting of an older database does.
-    const columns = coverage.COVERAGE_TABLE_COLUMNS;
-    await c.query('CREATE UNLOGGED TABLE bench_staged (LIKE coverage_cells)');
-    const [deepest, ...derived] = coverage.BUILD_ORDER;
-    await spread(
-      clients,
-      months.map(
-        (m) => `INSERT INTO bench_staged (${columns}) ${coverage.countsOf(m, [], [deepest.level])}`,
-      ),
-    );
-    await c.query('CREATE INDEX ON bench_staged (z, span)');
-    for (const { level, from } of derived) {
-      await c.query(
-        `INSERT INTO bench_staged (${columns}) ${coverage.derivedCounts('bench_staged', from, level)}`,
-      );
-    }
-    step('counts summed');
-    await spread(
-      clients,
-      coverage.BUILD_ORDER.map(
-        ({ level }) => `INSERT INTO coverage_cells (${columns}) SELECT ${columns}
-          FROM bench_staged WHERE z = ${level.z} AND span = ${level.span}`,
-      ),
-    );
-    await c.query('DROP TABLE bench_staged');
+    // The deepest level month by month (its days belong to one month), then the others.
+    await countInto(clients, months, coverage);
     await c.query('DROP TABLE bench_towns');
+    step('counts');
     const parts = (
       await c.query(`SELECT relname FROM pg_class
         WHERE relkind = 'r' AND (relname LIKE 'coverage_days_%' OR relname LIKE 'coverage_spans_%')`)

@@ -7,11 +7,19 @@
 // from a few loopback clients, so they are raised for the benchmark; every other check runs.
 // BENCH_INGEST_CLIENTS (e.g. "16,64,256"), BENCH_INGEST_SECONDS, BENCH_INGEST_PROCESSES
 // ("1,4") and BENCH_SERVER (a private copy of server/dist/main.js) change the run.
+//
+// Then the first start on a database of the previous schema (3) with BENCH_INGEST_MIGRATE
+// results (1 000 000; 0 skips it), made by SQL with their counts: how long until the server
+// listens (the partitioning, which the start waits for) and until its counts are copied
+// (in the background), and that every row is still there.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { startServerProcess } from '@morvik/testkit';
 import pg from 'pg';
+import { connections, countInto, countingSql, spread, stepTimer } from './lib/ingest-sql.mjs';
 import { startCluster } from './lib/postgres.mjs';
 import {
   cpuSeconds,
@@ -31,6 +39,7 @@ const CLIENTS = (process.env.BENCH_INGEST_CLIENTS ?? '16,64,256').split(',').map
 const PROCESSES = (process.env.BENCH_INGEST_PROCESSES ?? '1,4').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_INGEST_SECONDS ?? 15);
 const THREADS = 4;
+const MIGRATE = Number(process.env.BENCH_INGEST_MIGRATE ?? 1_000_000);
 const SERVER = path.resolve(repo, process.env.BENCH_SERVER ?? 'server/dist/main.js');
 const SECRET = 'ingest-bench-secret-of-at-least-32-bytes';
 const LIMITS = {
@@ -139,6 +148,128 @@ async function newDatabase(base, name) {
   return base.replace(/\/[^/]+$/, `/${name}`);
 }
 
+/** The tables as the previous server (schema 3) made them. */
+const SCHEMA_3 = `
+CREATE TABLE results (
+  id TEXT PRIMARY KEY, client_id TEXT NOT NULL, mode TEXT NOT NULL, date BIGINT NOT NULL,
+  received_at BIGINT NOT NULL, technology TEXT, latitude DOUBLE PRECISION,
+  longitude DOUBLE PRECISION, delay DOUBLE PRECISION, webpage_duration DOUBLE PRECISION,
+  download DOUBLE PRECISION, upload DOUBLE PRECISION, signal_dbm DOUBLE PRECISION,
+  speed_test_id TEXT, server_bytes_sent BIGINT, server_bytes_received BIGINT,
+  json JSONB NOT NULL, counted BOOLEAN);
+CREATE INDEX results_date ON results (date, id);
+CREATE INDEX results_speed_test ON results (speed_test_id);
+CREATE INDEX results_coverage ON results (latitude, longitude, date, technology, signal_dbm, delay);
+CREATE INDEX results_client_received ON results (client_id, received_at);
+CREATE TABLE server_tests (
+  test_id TEXT PRIMARY KEY, client_id TEXT NOT NULL, admitted_at BIGINT NOT NULL,
+  ended_at BIGINT NOT NULL, end_reason TEXT NOT NULL, bytes_sent BIGINT NOT NULL,
+  bytes_received BIGINT NOT NULL, threads JSONB NOT NULL);
+CREATE TABLE schema_version (version INTEGER NOT NULL);
+INSERT INTO schema_version VALUES (3);
+CREATE TABLE coverage_cells (
+  z SMALLINT NOT NULL, span SMALLINT NOT NULL, tech TEXT NOT NULL, bucket INTEGER NOT NULL,
+  blk BIGINT NOT NULL, cx BIGINT NOT NULL, cy BIGINT NOT NULL, n BIGINT NOT NULL,
+  lat_sum DOUBLE PRECISION NOT NULL, lon_sum DOUBLE PRECISION NOT NULL, q_sum BIGINT NOT NULL,
+  PRIMARY KEY (z, span, tech, bucket, blk, cx, cy));
+CREATE TABLE coverage_build (next_level INTEGER NOT NULL);`;
+
+/** A schema-3 database of `n` results over the last year, about 1 kB each, and their counts. */
+async function fillSchema3(url, n) {
+  const step = stepTimer();
+  const coverage = await countingSql();
+  await connections(url, 8, async (clients) => {
+    await clients[0].query(SCHEMA_3);
+    const now = Date.now();
+    const chunk = Math.ceil(n / 32);
+    const inserts = [];
+    for (let from = 0; from < n; from += chunk) {
+      inserts.push(`INSERT INTO results (id, client_id, mode, date, received_at, technology,
+          latitude, longitude, delay, signal_dbm, json, counted)
+        SELECT 'old-' || g, 'client-' || (g % 5000), 'MANUAL', d, d + 1000,
+          (ARRAY['_4G', '_3G', 'WIFI', '_2G'])[1 + g % 4], 49.6 + random() * 1.8,
+          2.7 + random() * 3.5, 20 + random() * 200, -70 - floor(random() * 50),
+          jsonb_build_object('id', 'old-' || g, 'mode', 'MANUAL', 'trace', repeat(md5(g::text), 28)),
+          TRUE
+        FROM (SELECT g, ${now} - floor(random() * 365 * 86400000)::bigint AS d
+          FROM generate_series(${from}, ${Math.min(n, from + chunk) - 1}) AS g) AS r`);
+    }
+    await spread(clients, inserts);
+    await countInto(clients, ['results'], coverage);
+    await spread(clients, ['VACUUM ANALYZE results', 'VACUUM ANALYZE coverage_cells']);
+  });
+  step(`schema-3 database of ${n} results with their counts`);
+}
+
+/** Starts the server on the database; resolves with the times it listened and counted. */
+async function firstStart(url) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-bench-ingest-'));
+  onCleanup(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const child = spawn(process.execPath, [SERVER], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: url,
+      TOKEN_SECRET: SECRET,
+      LOG_LEVEL: 'info',
+      DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  onCleanup(stop);
+  const started = performance.now();
+  let output = '';
+  const times = {};
+  await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start:\n${output.slice(-2000)}`)), 600_000);
+    const feed = (chunk) => {
+      output += chunk.toString();
+      if (times.listening === undefined && /listening/.test(output)) {
+        times.listening = performance.now() - started;
+      }
+      if (/coverage aggregates built/.test(output)) {
+        times.counted = performance.now() - started;
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout.on('data', feed);
+    child.stderr.on('data', feed);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output.slice(-2000)}`));
+    });
+  });
+  await stop();
+  return times;
+}
+
+async function migration(base) {
+  const url = await newDatabase(base, 'migrate_v3');
+  await fillSchema3(url, MIGRATE);
+  const times = await firstStart(url);
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  const n = Number((await db.query('SELECT COUNT(*) AS n FROM results')).rows[0].n);
+  const parts = (
+    await db.query('SELECT DISTINCT tableoid::regclass::text AS t FROM results')
+  ).rows.map((r) => r.t);
+  await db.end();
+  console.log(
+    `schema 3 → 4 at ${MIGRATE} results: listening after ${fixed(times.listening / 1000)} s, ` +
+      `counts copied after ${fixed(times.counted / 1000)} s; ${n} rows, in ${parts.join(', ')}`,
+  );
+  return { results: MIGRATE, listeningMs: times.listening, countedMs: times.counted, rowsAfter: n };
+}
+
 await main('ingest', async () => {
   // Durable commits, as a deployment runs; the buffers hold the table while it is written.
   const base = await startCluster('ingest_bench', ['max_connections=300', 'shared_buffers=1GB']);
@@ -180,6 +311,7 @@ await main('ingest', async () => {
     for (const s of servers) await s.stop();
     await sleep(500);
   }
+  const migrated = MIGRATE > 0 && !isStopping() ? await migration(base) : undefined;
   console.log(
     `\nIngest on PostgreSQL, ${SECONDS} s per row, load ${os
       .loadavg()
@@ -193,6 +325,7 @@ await main('ingest', async () => {
     load: os.loadavg(),
     limits: LIMITS,
     figures,
+    migration: migrated,
     table: markdownTable(HEADERS, rows),
   });
   console.log(`\nwritten ${path.relative(repo, file)}`);
