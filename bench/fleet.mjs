@@ -5,8 +5,9 @@
 // Every process runs the built server (BENCH_SERVER, a path from the repository root, else
 // server/dist/main.js) on loopback. Clients arrive at random over BENCH_FLEET_SECONDS from
 // addresses of their own (127.64.x.y), and pass their controller requests to the two
-// controllers in turn. BENCH_FLEET_CLIENTS, BENCH_FLEET_THREADS and BENCH_RUNS change the
-// number of clients, the threads per direction and the runs.
+// controllers in turn. BENCH_FLEET_CLIENTS, BENCH_FLEET_THREADS, BENCH_FLEET_CONTROLLERS and
+// BENCH_RUNS change the number of clients, the threads per direction, the controllers and the
+// runs.
 import { fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,6 +35,8 @@ const pg = serverRequire('pg');
 const CLIENTS = Number(process.env.BENCH_FLEET_CLIENTS ?? 1000);
 const SECONDS = Number(process.env.BENCH_FLEET_SECONDS ?? 90);
 const THREADS = Number(process.env.BENCH_FLEET_THREADS ?? 2);
+/** One controller tells what the controllers' separate counts of their hand-outs do. */
+const CONTROLLERS = Number(process.env.BENCH_FLEET_CONTROLLERS ?? 2);
 const RUNS = Number(process.env.BENCH_RUNS ?? 2);
 const WORKERS = Math.min(10, Math.max(1, Math.ceil(CLIENTS / 100)));
 const given = path.resolve(repo, process.env.BENCH_SERVER ?? 'server/dist/main.js');
@@ -42,8 +45,11 @@ const SERVER = fs.statSync(given, { throwIfNoEntry: false })?.isDirectory()
   ? path.join(given, 'main.js')
   : given;
 const SECRET = 'the fleet benchmark shares one token secret, 32+ bytes';
-/** What the app's delay and web page steps take between the hand-out and the first poll, ms. */
-const STEPS_MS = [4000, 6000];
+/**
+ * What the app's delay and web page steps take between the hand-out and the first poll, ms:
+ * each is shown for 2.5 s; BENCH_FLEET_STEPS ("4000-6000") for slower clients.
+ */
+const STEPS_MS = (process.env.BENCH_FLEET_STEPS ?? '4000-6000').split('-').map(Number);
 /** A client still busy this long after the last arrival has failed. */
 const CLIENT_GRACE_MS = 60_000;
 const START_TIMEOUT_MS = 30_000;
@@ -272,7 +278,8 @@ async function run(db, n) {
   const loadBefore = os.loadavg();
   const measurement = [];
   for (const name of ['A', 'B', 'C']) measurement.push(await startMeasurement(name, db));
-  const controllers = [await startController('ctl1', db), await startController('ctl2', db)];
+  const controllers = [];
+  for (let i = 1; i <= CONTROLLERS; i++) controllers.push(await startController(`ctl${i}`, db));
   // Controllers read the table at most twice a second.
   await sleep(1000);
   const announced = sampleAnnouncements(db);
@@ -341,6 +348,22 @@ function summarise(n, res, measurement, controllers, samples, extra) {
       peakLoad[name] = Math.max(peakLoad[name] ?? 0, r.admitted + r.waiting);
     }
   }
+  // Second by second: each server's announced load, and the tests handed to it.
+  const names = measurement.map((m) => m.name);
+  const series = [];
+  for (const s of samples) {
+    const second = Math.floor((s.t - res.start) / 1000);
+    if (second < 0 || series[second]) continue;
+    const load = (name) => {
+      const r = s.rows.find((row) => nameOf.get(row.address) === name);
+      return r ? r.admitted + r.waiting : null;
+    };
+    series[second] = [second, ...names.map(load), ...names.map(() => 0)];
+  }
+  for (const c of clients.filter((x) => x.server)) {
+    const row = series[Math.floor((c.handedAt - res.start) / 1000)];
+    if (row) row[1 + names.length + names.indexOf(nameOf.get(c.server))]++;
+  }
   const ends = clients.filter((c) => c.endAt).map((c) => c.endAt);
   return {
     run: n,
@@ -370,6 +393,8 @@ function summarise(n, res, measurement, controllers, samples, extra) {
     },
     announcedGap: { p50: percentile(gaps, 50), p99: percentile(gaps, 99), max: gaps.at(-1) },
     announcedPeak: peakLoad,
+    /** [second, load of each server (admitted + waiting), tests handed to each that second] */
+    series: series.filter(Boolean),
     errors,
     lastEndS: ends.length ? (Math.max(...ends) - res.start) / 1000 : NaN,
     workerPeakMiB: res.workerPeakMiB,

@@ -10,7 +10,7 @@ import { updateReadme } from './lib/readme.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ALL = ['server', 'startup', 'ceiling', 'shaped-link'];
 // Run only when named: each fills a database and loads server processes for minutes.
-const ON_REQUEST = ['abuse', 'coverage', 'ingest'];
+const ON_REQUEST = ['abuse', 'coverage', 'ingest', 'fleet'];
 const KNOWN = [...ALL, ...ON_REQUEST];
 const asked = process.argv.slice(2);
 const unknown = asked.filter((n) => !KNOWN.includes(n));
