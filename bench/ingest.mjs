@@ -39,6 +39,13 @@ const CLIENTS = (process.env.BENCH_INGEST_CLIENTS ?? '16,64,256').split(',').map
 const PROCESSES = (process.env.BENCH_INGEST_PROCESSES ?? '1,4').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_INGEST_SECONDS ?? 15);
 const THREADS = 4;
+/**
+ * Tokens each client takes in turn: the daily bound counts a client's results of the last day
+ * at every post, which for one token sending thousands a minute would measure that count.
+ */
+const TOKENS_PER_CLIENT = 8;
+/** Extra PostgreSQL settings ("synchronous_commit=off" …), comma-separated. */
+const PG_SETTINGS = (process.env.BENCH_INGEST_PG ?? '').split(',').filter(Boolean);
 const MIGRATE = Number(process.env.BENCH_INGEST_MIGRATE ?? 1_000_000);
 const SERVER = path.resolve(repo, process.env.BENCH_SERVER ?? 'server/dist/main.js');
 const SECRET = 'ingest-bench-secret-of-at-least-32-bytes';
@@ -79,18 +86,26 @@ async function startServers(url, count) {
 }
 
 async function tokens(url, n) {
-  return Promise.all(
-    Array.from({ length: n }, async () => {
-      const res = await fetch(`${url}/controller/clients`, { method: 'POST' });
-      if (res.status !== 200) throw new Error(`token: ${res.status}`);
-      return (await res.json()).token;
-    }),
-  );
+  const out = [];
+  while (out.length < n) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(64, n - out.length) }, async () => {
+        const res = await fetch(`${url}/controller/clients`, { method: 'POST' });
+        if (res.status !== 200) throw new Error(`token: ${res.status}`);
+        return (await res.json()).token;
+      }),
+    );
+    out.push(...batch);
+  }
+  return out;
 }
 
 /** `clients` clients over the servers in turn, in THREADS threads, for `seconds`. */
 async function load(servers, clientTokens, seconds, idPrefix) {
-  const clients = clientTokens.map((token, i) => ({ url: servers[i % servers.length].url, token }));
+  const clients = clientTokens.map((tokens, i) => ({
+    url: servers[i % servers.length].url,
+    tokens,
+  }));
   const parts = Array.from({ length: THREADS }, (_, t) =>
     clients.filter((_, i) => i % THREADS === t),
   );
@@ -272,14 +287,21 @@ async function migration(base) {
 
 await main('ingest', async () => {
   // Durable commits, as a deployment runs; the buffers hold the table while it is written.
-  const base = await startCluster('ingest_bench', ['max_connections=300', 'shared_buffers=1GB']);
+  const base = await startCluster('ingest_bench', [
+    'max_connections=300',
+    'shared_buffers=1GB',
+    ...PG_SETTINGS,
+  ]);
   const figures = [];
   const rows = [];
   for (const count of PROCESSES) {
     if (isStopping()) break;
     const url = await newDatabase(base, `ingest_${count}`);
     const servers = await startServers(url, count);
-    const clientTokens = await tokens(servers[0].url, Math.max(...CLIENTS));
+    const all = await tokens(servers[0].url, Math.max(...CLIENTS) * TOKENS_PER_CLIENT);
+    const clientTokens = Array.from({ length: Math.max(...CLIENTS) }, (_, i) =>
+      all.slice(i * TOKENS_PER_CLIENT, (i + 1) * TOKENS_PER_CLIENT),
+    );
     // A short run first: connections, prepared statements and the JIT warm up.
     await load(servers, clientTokens.slice(0, 16), 3, `warm-${count}`);
     for (const clients of CLIENTS) {
@@ -323,6 +345,7 @@ await main('ingest', async () => {
     server: path.relative(repo, SERVER),
     ...(process.env.BENCH_COMMIT ? { commit: process.env.BENCH_COMMIT } : {}),
     load: os.loadavg(),
+    postgres: PG_SETTINGS,
     limits: LIMITS,
     figures,
     migration: migrated,

@@ -85,10 +85,11 @@ let firstError;
 let sent = 0;
 const end = Date.now() + durationMs;
 await Promise.all(
-  clients.map(async ({ url, token }, c) => {
+  clients.map(async ({ url, tokens }, c) => {
     for (let n = 0; Date.now() < end; n++) {
       const text = body(`${idPrefix}-${c}-${n}`);
       const started = performance.now();
+      const token = tokens[n % tokens.length];
       const { status, answer } = await post(`${url}/collector/results`, token, text);
       latencies.push(performance.now() - started);
       sent++;

@@ -117,6 +117,8 @@ export async function makeMonths(
         const name = `${parent.prefix}_${monthName(month)}`;
         await client.query(`CREATE TABLE ${name} (LIKE ${parent.table})`);
         if (defaults) {
+          // No row may reach DEFAULT between the move and the attachment, which checks it.
+          await client.query(`LOCK TABLE ${defaults.name} IN ACCESS EXCLUSIVE MODE`);
           await client.query(
             `WITH moved AS (DELETE FROM ${defaults.name} WHERE ${parent.key} >= $1 AND ${parent.key} < $2 RETURNING *)
              INSERT INTO ${name} SELECT * FROM moved`,
