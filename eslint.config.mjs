@@ -42,6 +42,34 @@ export default tseslint.config(
     },
   },
   {
+    // Arrows point down: services never reach a page; model/ and utils/ reach no app layer.
+    files: ['app/src/services/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '/pages/', message: 'A service does not depend on a page.' }] },
+      ],
+    },
+  },
+  {
+    files: ['app/src/model/**/*.ts', 'app/src/utils/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '/(services|pages|components|app)/',
+              message: 'Shared helpers depend only on model/, utils/ and libraries.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Still taking their dependencies in the constructor.
     files: [
       'app/src/pipes/**/*.ts',
