@@ -44,7 +44,7 @@ export default tseslint.config(
   {
     // Arrows point down: services never reach a page; model/ and utils/ reach no app layer.
     files: ['app/src/services/**/*.ts'],
-    ignores: ['**/*.spec.ts'],
+    ignores: ['**/*.spec.ts', '**/*.testing.ts', '**/*.fake.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -54,7 +54,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/model/**/*.ts', 'app/src/utils/**/*.ts'],
-    ignores: ['**/*.spec.ts'],
+    ignores: ['**/*.spec.ts', '**/*.testing.ts', '**/*.fake.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
