@@ -113,7 +113,12 @@ export default tseslint.config(
   },
   {
     // Tests subscribe to collect what a stream yields; their fakes hand out subjects to drive it.
-    files: ['app/src/**/*.spec.ts', 'app/src/**/testing.ts', 'app/src/**/*.fake.ts'],
+    files: [
+      'app/src/**/*.spec.ts',
+      'app/src/**/testing.ts',
+      'app/src/**/*.testing.ts',
+      'app/src/**/*.fake.ts',
+    ],
     rules: {
       'rxjs-x/no-exposed-subjects': 'off',
       'rxjs-x/no-floating-observables': 'off',
