@@ -1,10 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
-import enBE from '../../../public/assets/i18n/en-BE.json';
 import frBE from '../../../public/assets/i18n/fr-BE.json';
 import { SettingsService } from '../../services/settings/settings';
 import { AboutPage } from './about';
@@ -12,6 +10,7 @@ import { AboutPageModule } from './about.module';
 import nativePackage from '../../../../native/package.json';
 import appPackage from '../../../package.json';
 import { ABOUT_CREDITS, AboutCredits, DEFAULT_ABOUT_CREDITS, LIBRARIES } from './credits';
+import { pageTestProviders, useEnglish } from '../../utils/pages.testing';
 
 describe('AboutPage', () => {
   let locale$: BehaviorSubject<string>;
@@ -30,18 +29,14 @@ describe('AboutPage', () => {
     TestBed.configureTestingModule({
       imports: [AboutPageModule],
       providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
-        provideTranslateService({ fallbackLang: 'en-BE' }),
+        ...pageTestProviders(),
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: SettingsService, useValue: { getLocale: () => locale$ } },
         { provide: ABOUT_CREDITS, useValue: credits },
       ],
     });
-    translate = TestBed.inject(TranslateService);
-    translate.setTranslation('en-BE', enBE);
-    translate.setTranslation('fr-BE', frBE);
-    translate.use('en-BE');
+    translate = useEnglish({ 'fr-BE': frBE });
     http = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(AboutPage);
     fixture.detectChanges();

@@ -1,11 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import enBE from '../../../public/assets/i18n/en-BE.json';
 import { FakeTavloNative } from '../../services/achievements/tavlo-native.fake';
 import { AchievementToastPageModule } from '../achievement-toast/achievement-toast.module';
 import { AchievementsPage } from './achievements';
 import { AchievementsPageModule } from './achievements.module';
+import { pageTestProviders, useEnglish } from '../../utils/pages.testing';
 
 describe('AchievementsPage', () => {
   let native: FakeTavloNative;
@@ -37,14 +35,9 @@ describe('AchievementsPage', () => {
     TestBed.configureTestingModule({
       // The shell's module names the page that announces an achievement.
       imports: [AchievementsPageModule, AchievementToastPageModule],
-      providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
-        provideTranslateService({ fallbackLang: 'en-BE' }),
-      ],
+      providers: [...pageTestProviders()],
     });
-    const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('en-BE', enBE);
-    translate.use('en-BE');
+    useEnglish();
   });
 
   afterEach(() => {

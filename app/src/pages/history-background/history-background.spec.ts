@@ -3,10 +3,8 @@ import localeEnBe from '@angular/common/locales/en-BE';
 import localeFrBe from '@angular/common/locales/fr-BE';
 import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { AlertController, LoadingController } from '@ionic/angular';
 import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
-import enBE from '../../../public/assets/i18n/en-BE.json';
 import { Result } from '../../model';
 import { KeepAwake } from '../../plugins/keep-awake';
 import { AppPlatform } from '../../plugins/platform';
@@ -15,6 +13,7 @@ import { ResultsStorageService } from '../../services/results-storage/results-st
 import { SettingsService } from '../../services/settings/settings';
 import { HistoryBackgroundPage, UPDATE_INTERVAL } from './history-background';
 import { HistoryBackgroundPageModule } from './history-background.module';
+import { pageTestProviders, useEnglish } from '../../utils/pages.testing';
 
 registerLocaleData(localeEnBe, 'en-BE');
 registerLocaleData(localeFrBe, 'fr-BE');
@@ -84,8 +83,7 @@ describe('HistoryBackgroundPage', () => {
     TestBed.configureTestingModule({
       imports: [HistoryBackgroundPageModule],
       providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
-        provideTranslateService({ fallbackLang: 'en-BE' }),
+        ...pageTestProviders(),
         {
           provide: ResultsStorageService,
           useValue: { listAutomaticPartials: list, clearAutomatic },
@@ -126,9 +124,7 @@ describe('HistoryBackgroundPage', () => {
         },
       ],
     });
-    const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('en-BE', enBE);
-    translate.use('en-BE');
+    useEnglish();
     fixture = TestBed.createComponent(HistoryBackgroundPage);
     page = fixture.componentInstance;
     fixture.detectChanges();

@@ -1,10 +1,7 @@
 import { registerLocaleData } from '@angular/common';
 import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, of, throwError } from 'rxjs';
-import enBE from '../../../public/assets/i18n/en-BE.json';
 import { LOCALES_DATA } from '../../app/locales';
 import { Result } from '../../model';
 import { PLUGIN_NAME } from '../../plugins/TavloPlugin';
@@ -13,6 +10,7 @@ import { ShareService } from '../../services/share/share';
 import { HistoryManualPage } from './history-manual';
 import { HistoryManualPageModule } from './history-manual.module';
 import { manualHistory } from './history-results';
+import { pageTestProviders, useEnglish } from '../../utils/pages.testing';
 
 type Callback = (value: unknown) => void;
 
@@ -159,8 +157,7 @@ describe('HistoryManualPage', () => {
     TestBed.configureTestingModule({
       imports: [HistoryManualPageModule],
       providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
-        provideTranslateService({ fallbackLang: 'en-BE' }),
+        ...pageTestProviders(),
         {
           provide: SettingsService,
           useValue: {
@@ -173,9 +170,7 @@ describe('HistoryManualPage', () => {
         { provide: ErrorHandler, useValue: errorHandler },
       ],
     });
-    const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('en-BE', enBE);
-    translate.use('en-BE');
+    useEnglish();
   });
 
   afterEach(() => {

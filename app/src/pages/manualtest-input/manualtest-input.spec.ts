@@ -1,21 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import deBE from '../../../public/assets/i18n/de-BE.json';
 import { of } from 'rxjs';
 import { ManualtestLocationPage } from '../manualtest-location/manualtest-location';
 import { ManualtestPagesModule } from '../manualtest-test/manualtest-pages.module';
 import { ManualtestInputPage, RATING_MOVE_DELAY } from './manualtest-input';
+import { pageTestProviders } from '../../utils/pages.testing';
 
 describe('ManualtestInputPage', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     TestBed.configureTestingModule({
       imports: [ManualtestPagesModule],
-      providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
-        provideTranslateService({ fallbackLang: 'en-BE' }),
-      ],
+      providers: [...pageTestProviders()],
     });
   });
   afterEach(() => vi.useRealTimers());

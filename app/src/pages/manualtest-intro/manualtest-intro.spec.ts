@@ -1,12 +1,11 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Subject, of } from 'rxjs';
 import { SettingsService } from '../../services/settings/settings';
 import { ManualtestInputPage } from '../manualtest-input/manualtest-input';
 import { ManualtestPagesModule } from '../manualtest-test/manualtest-pages.module';
 import { ManualtestIntroPage } from './manualtest-intro';
+import { pageTestProviders } from '../../utils/pages.testing';
 
 describe('ManualtestIntroPage', () => {
   let hidden$: BehaviorSubject<boolean>;
@@ -25,8 +24,7 @@ describe('ManualtestIntroPage', () => {
     TestBed.configureTestingModule({
       imports: [ManualtestPagesModule],
       providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
-        provideTranslateService({ fallbackLang: 'en-BE' }),
+        ...pageTestProviders(),
         { provide: SettingsService, useValue: settings },
         { provide: ErrorHandler, useValue: errorHandler },
       ],

@@ -1,19 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { ManualtestPagesModule } from '../manualtest-test/manualtest-pages.module';
 import { ManualtestTestPage } from '../manualtest-test/manualtest-test';
 import { ManualtestLocationPage } from './manualtest-location';
+import { pageTestProviders } from '../../utils/pages.testing';
 
 describe('ManualtestLocationPage', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
       imports: [ManualtestPagesModule],
-      providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
-        provideTranslateService({ fallbackLang: 'en-BE' }),
-      ],
+      providers: [...pageTestProviders()],
     });
   });
 

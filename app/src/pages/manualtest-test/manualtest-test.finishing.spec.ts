@@ -1,6 +1,4 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { EMPTY, Subject, of } from 'rxjs';
 import { KeepAwake } from '../../plugins/keep-awake';
 import { AppPlatform } from '../../plugins/platform';
@@ -14,6 +12,7 @@ import { SettingsService } from '../../services/settings/settings';
 import { ShareService } from '../../services/share/share';
 import { ManualtestPagesModule } from './manualtest-pages.module';
 import { ManualtestTestPage } from './manualtest-test';
+import { pageTestProviders } from '../../utils/pages.testing';
 
 const STEP_MIN = 2500;
 const RATINGS = [{ type: 'WEB_BROWSING', rating: 4 }];
@@ -63,8 +62,7 @@ describe('ManualtestTestPage while the comparisons are pending', () => {
     TestBed.configureTestingModule({
       imports: [ManualtestPagesModule],
       providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
-        provideTranslateService({ fallbackLang: 'en-BE' }),
+        ...pageTestProviders(),
         { provide: ClientService, useValue: client },
         { provide: ProgressHttp, useClass: FakeProgressHttp },
         { provide: AchievementsService, useValue: { checkForAchievementsToAnnounce: vi.fn() } },

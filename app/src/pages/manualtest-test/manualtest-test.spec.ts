@@ -1,9 +1,6 @@
 import { registerLocaleData } from '@angular/common';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Observable, Subject, Subscription, of, take, throwError } from 'rxjs';
-import enBE from '../../../public/assets/i18n/en-BE.json';
 import { LOCALES_DATA } from '../../app/locales';
 import { AccessNetwork, Result } from '../../model';
 import { AbortError } from '../../model/ui';
@@ -21,6 +18,7 @@ import { ShareService } from '../../services/share/share';
 import { TransferRecord } from '../../services/speed-test/speed-test';
 import { ManualtestPagesModule } from './manualtest-pages.module';
 import { ManualtestTestPage } from './manualtest-test';
+import { pageTestProviders, useEnglish } from '../../utils/pages.testing';
 
 const T0 = Date.UTC(2026, 11, 19, 13, 8, 53, 123);
 const STEP_MIN = 2500;
@@ -101,8 +99,7 @@ describe('ManualtestTestPage', () => {
     TestBed.configureTestingModule({
       imports: [ManualtestPagesModule],
       providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
-        provideTranslateService({ fallbackLang: 'en-BE' }),
+        ...pageTestProviders(),
         { provide: ManualTestOrchestratorService, useValue: orchestrator },
         {
           provide: SettingsService,
@@ -113,9 +110,7 @@ describe('ManualtestTestPage', () => {
         { provide: ShareService, useValue: { share: vi.fn(() => of(undefined)) } },
       ],
     });
-    const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('en-BE', enBE);
-    translate.use('en-BE');
+    useEnglish();
 
     fixture = TestBed.createComponent(ManualtestTestPage);
     page = fixture.componentInstance;

@@ -1,11 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { Observable, of, throwError } from 'rxjs';
 import { environment } from '../../env/environment';
 import { TavloPlugin } from '../../plugins/TavloPlugin';
 import { DEFAULT_CENTER, DEFAULT_ZOOM, MapPage } from './map';
 import { MapPageModule } from './map.module';
+import { pageTestProviders } from '../../utils/pages.testing';
 
 describe('MapPage', () => {
   let fixture: ComponentFixture<MapPage>;
@@ -17,8 +16,7 @@ describe('MapPage', () => {
     TestBed.configureTestingModule({
       imports: [MapPageModule],
       providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
-        provideTranslateService({ fallbackLang: 'en-BE' }),
+        ...pageTestProviders(),
         { provide: TavloPlugin, useValue: { getLocation: location } },
       ],
     });

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { PopoverController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { PopoverController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable, of, throwError } from 'rxjs';
 import enBE from '../../../public/assets/i18n/en-BE.json';
 import nlBE from '../../../public/assets/i18n/nl-BE.json';
@@ -12,6 +12,7 @@ import { ColorsSelectionPage } from '../colors-selection/colors-selection';
 import { SettingsPage } from './settings';
 import { COLORS_CHOICES, colorForDedicatedQuota, sameColors } from './settings-choices';
 import { SettingsPageModule } from './settings.module';
+import { pageTestProviders, useEnglish } from '../../utils/pages.testing';
 
 const MB = 1_000_000;
 
@@ -48,14 +49,9 @@ describe('ColorsSelectionPage', () => {
     dismiss = vi.fn(() => Promise.resolve(true));
     TestBed.configureTestingModule({
       imports: [SettingsPageModule],
-      providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
-        provideTranslateService({ fallbackLang: 'en-BE' }),
-        { provide: PopoverController, useValue: { dismiss } },
-      ],
+      providers: [...pageTestProviders(), { provide: PopoverController, useValue: { dismiss } }],
     });
-    TestBed.inject(TranslateService).setTranslation('en-BE', enBE);
-    TestBed.inject(TranslateService).use('en-BE');
+    useEnglish();
   });
 
   function open(colors: unknown) {
@@ -150,8 +146,7 @@ describe('SettingsPage', () => {
     TestBed.configureTestingModule({
       imports: [SettingsPageModule],
       providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
-        provideTranslateService({ fallbackLang: 'en-BE' }),
+        ...pageTestProviders(),
         { provide: SettingsService, useValue: settings },
         { provide: TavloPlugin, useValue: plugin },
         {

@@ -1,14 +1,12 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
-import enBE from '../../../public/assets/i18n/en-BE.json';
 import frBE from '../../../public/assets/i18n/fr-BE.json';
 import { LOCALES_DATA } from '../../app/locales';
 import { SettingsService } from '../../services/settings/settings';
 import { latin1Base64 } from '../../services/share/share';
 import { ShareViewPage, ShareViewPageModule } from './share-view.module';
+import { pageTestProviders, useEnglish } from '../../utils/pages.testing';
 
 @Component({ selector: 'page-entry', template: '', standalone: false })
 class EntryPage {}
@@ -24,18 +22,14 @@ function setup(data: string | null) {
   TestBed.configureTestingModule({
     imports: [ShareViewPageModule],
     providers: [
-      provideIonicAngular({ mode: 'md', animated: false }),
-      provideTranslateService({ fallbackLang: 'en-BE' }),
+      ...pageTestProviders(),
       {
         provide: SettingsService,
         useValue: { getLocale: () => locale, localesData: LOCALES_DATA },
       },
     ],
   });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en-BE', enBE);
-  translate.setTranslation('fr-BE', frBE);
-  translate.use('en-BE');
+  const translate = useEnglish({ 'fr-BE': frBE });
   const nav = document.createElement('ion-nav');
   document.body.appendChild(nav);
   const roots: unknown[][] = [];

@@ -1,14 +1,12 @@
 import { registerLocaleData } from '@angular/common';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, of } from 'rxjs';
-import enBE from '../../../public/assets/i18n/en-BE.json';
 import { LOCALES_DATA } from '../../app/locales';
 import { FakeTavloNative } from '../../services/achievements/tavlo-native.fake';
 import { SettingsService } from '../../services/settings/settings';
 import { sortEntries, StatisticsPage } from './statistics';
 import { StatisticsPageModule } from './statistics.module';
+import { pageTestProviders, useEnglish } from '../../utils/pages.testing';
 
 const entry = (period: string, fields: Record<string, number> = {}) => ({
   period,
@@ -75,14 +73,11 @@ describe('StatisticsPage', () => {
     TestBed.configureTestingModule({
       imports: [StatisticsPageModule],
       providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
-        provideTranslateService({ fallbackLang: 'en-BE' }),
+        ...pageTestProviders(),
         { provide: SettingsService, useValue: { getLocale: () => locale$ } },
       ],
     });
-    const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('en-BE', enBE);
-    translate.use('en-BE');
+    useEnglish();
   });
 
   afterEach(() => {
