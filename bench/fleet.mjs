@@ -416,6 +416,7 @@ function rows(runs) {
     fixed(r.balance, 2),
     `${ms(r.queueWaitMs.p50)} / ${ms(r.queueWaitMs.p99)}`,
     `${fixed(r.pollMs.p50, 1)} / ${fixed(r.pollMs.p99, 1)}`,
+    `${r.announcedGap.p50} / ${r.announcedGap.p99}`,
     Object.entries(r.errors)
       .map(([k, v]) => `${k}: ${v}`)
       .join('; ') || 'none',
@@ -432,6 +433,7 @@ const HEADERS = [
   'max/min',
   'queue wait p50 / p99 ms',
   'poll p50 / p99 ms',
+  'load gap p50 / p99',
   'refusals and errors',
   'peak RSS MiB',
   'run s',
