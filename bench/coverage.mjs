@@ -306,10 +306,12 @@ async function fillPostgresSql(url) {
       indexes.map((i) => i.indexdef.replace(' ON ONLY ', ' ON ')),
     );
     step('indexes');
-    const months = (
+    const partitions = (
       await c.query(`SELECT c.relname FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
         WHERE i.inhparent = 'results'::regclass`)
     ).rows.map((r) => r.relname);
+    // An older server's tables are not partitioned: they are one "month".
+    const months = partitions.length > 0 ? partitions : ['results'];
     await spread(
       clients,
       months.map((m) => `VACUUM ANALYZE ${m}`),
@@ -321,7 +323,8 @@ async function fillPostgresSql(url) {
     step('counts');
     const parts = (
       await c.query(`SELECT relname FROM pg_class
-        WHERE relkind = 'r' AND (relname LIKE 'coverage_days_%' OR relname LIKE 'coverage_spans_%')`)
+        WHERE relkind = 'r' AND (relname LIKE 'coverage_days_%' OR relname LIKE 'coverage_spans_%'
+          OR relname = 'coverage_cells')`)
     ).rows.map((r) => r.relname);
     await spread(
       clients,
