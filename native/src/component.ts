@@ -4,6 +4,7 @@ import { loadConfig, type Config } from './config';
 import { openDatabase, type TavloDB } from './db';
 import { DelayError, runDelayTest } from './delay';
 import { Identity } from './identity';
+import { startLoadedDelay, type LoadedSession } from './loaded-delay';
 import { errorText, log } from './log';
 import { getLocation, requestPermissions } from './network';
 import type { Platform } from './platform';
@@ -76,6 +77,7 @@ export function createComponent(options: ComponentOptions) {
   const results = new Results(db, identity, config, platform);
   const tests = new Tests({ db, config, platform, identity, preferences, statistics, results });
   const signals = new Set<RunningSignal>();
+  const loadedSessions = new Set<LoadedSession>();
   const delayDeps = {
     platform,
     getToken: () => identity.getToken(),
@@ -127,6 +129,12 @@ export function createComponent(options: ComponentOptions) {
     stopSignalTest: {
       work: async () => {
         for (const s of [...signals]) s.stop();
+        return 'OK';
+      },
+    },
+    stopLoadedDelay: {
+      work: async () => {
+        for (const s of [...loadedSessions]) s.stop();
         return 'OK';
       },
     },
@@ -194,6 +202,15 @@ export function createComponent(options: ComponentOptions) {
         log.error('startDelayTest', err);
         throw new Error('errors.delay.sequenceother');
       }
+    },
+    startLoadedDelay: async ([address], answer) => {
+      if (typeof address !== 'string' || address === '') {
+        throw new Error('The measurement server address must be a text');
+      }
+      const session = startLoadedDelay(delayDeps, address, (rt) => answer(json(rt)));
+      loadedSessions.add(session);
+      await session.done;
+      loadedSessions.delete(session);
     },
     getAllAchievements: async (_args, answer) => {
       for (const a of await achievements.all()) answer(json(a));

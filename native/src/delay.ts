@@ -43,7 +43,7 @@ type SocketEvent =
   | { kind: 'timeout' };
 
 /** Turns a socket's callbacks into events read one by one, each with a deadline. */
-class SocketReader {
+export class SocketReader {
   private readonly queue: SocketEvent[] = [];
   private waiter: ((e: SocketEvent) => void) | undefined;
   private closed = false;
@@ -90,7 +90,7 @@ class SocketReader {
   }
 }
 
-function parse(data: unknown): Json | undefined {
+export function parse(data: unknown): Json | undefined {
   if (typeof data !== 'string') return undefined;
   try {
     const value = JSON.parse(data) as unknown;
@@ -101,7 +101,7 @@ function parse(data: unknown): Json | undefined {
   }
 }
 
-function socketUrl(address: string): string {
+export function socketUrl(address: string): string {
   const url = new URL(address.replace(/\/+$/, '') + DELAY_PATH);
   if (url.protocol === 'http:') url.protocol = 'ws:';
   else if (url.protocol === 'https:') url.protocol = 'wss:';
@@ -149,6 +149,29 @@ async function connect(deps: DelayDeps, url: string, token: string): Promise<Soc
 }
 
 class TokenRefused extends Error {}
+
+/**
+ * Opens a session that the server has declared ready, renewing a refused token once.
+ * Rejects with a DelayError whose message is the key.
+ */
+export async function openSession(deps: DelayDeps, url: string): Promise<SocketReader> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    let token: string;
+    try {
+      token = await deps.getToken();
+    } catch {
+      // Without a token no measurement server will talk to us.
+      throw new DelayError('errors.delay.noserver');
+    }
+    try {
+      return await connect(deps, url, token);
+    } catch (err) {
+      if (!(err instanceof TokenRefused)) throw err;
+      if (attempt === 0) await deps.invalidateToken(token);
+    }
+  }
+  throw new DelayError('errors.delay.connectclosed');
+}
 
 /**
  * Runs the round trips of a delay measurement and hands each updated record to `update`.
@@ -213,27 +236,12 @@ export async function runDelayTest(
     throw err;
   };
 
-  let reader: SocketReader | undefined;
-  for (let attempt = 0; attempt < 2 && !reader; attempt++) {
-    let token: string;
-    try {
-      token = await deps.getToken();
-    } catch {
-      // Without a token no measurement server will talk to us.
-      throw new DelayError('errors.delay.noserver');
-    }
-    try {
-      reader = await connect(deps, url, token);
-    } catch (err) {
-      if (err instanceof TokenRefused && attempt === 0) {
-        await deps.invalidateToken(token);
-        continue;
-      }
-      if (err instanceof TokenRefused) throw new DelayError('errors.delay.connectclosed');
-      return fail(err as DelayError);
-    }
+  let reader: SocketReader;
+  try {
+    reader = await openSession(deps, url);
+  } catch (err) {
+    return fail(err as DelayError);
   }
-  if (!reader) throw new DelayError('errors.delay.connectclosed');
 
   try {
     for (let seq = 1; seq <= roundTrips; seq++) {

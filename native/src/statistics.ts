@@ -40,6 +40,9 @@ export interface StatisticsEntry {
   /** moved on a network of unknown kind: neither cellular nor WiFi */
   transferredOnUnknown: number;
   quotaUsage: number;
+  /** ms: mean of the loaded medians of the period's manual tests; absent when none has one */
+  averageLoadedDelayDownload?: number;
+  averageLoadedDelayUpload?: number;
 }
 
 export interface CountedTest {
@@ -47,6 +50,26 @@ export interface CountedTest {
   mode: 'MANUAL' | 'AUTOMATIC';
   bytes: number;
   technology: unknown;
+  /** ms: the median round trip while each speed direction ran, when it had one */
+  loadedDelay?: { download?: number; upload?: number };
+}
+
+/** A stored day keeps sums and counts, so that any span of days averages exactly. */
+type LoadedDay = StatisticsDay & {
+  loadedDownloadSum?: number;
+  loadedDownloadCount?: number;
+  loadedUploadSum?: number;
+  loadedUploadCount?: number;
+};
+
+const LOADED_FIELDS = {
+  download: ['loadedDownloadSum', 'loadedDownloadCount'],
+  upload: ['loadedUploadSum', 'loadedUploadCount'],
+} as const;
+
+function loadedMedian(result: Json, direction: 'download' | 'upload'): number | undefined {
+  const median = pick(result, 'speed', 'data', 'loadedDelay', direction, 'metrics', 'median');
+  return typeof median === 'number' && Number.isFinite(median) && median >= 0 ? median : undefined;
 }
 
 const STAT_STORES = ['statistics', 'meta', 'achievements', 'counted'] as const;
@@ -75,7 +98,7 @@ export function manualResultBytes(result: Json): number {
 export async function countTest(tx: WriteTx, test: CountedTest): Promise<string[]> {
   const day = dayKey(test.date);
   const store = tx.objectStore('statistics');
-  const entry: StatisticsDay = (await store.get(day)) ?? {
+  const entry: LoadedDay = (await store.get(day)) ?? {
     day,
     manual: 0,
     automatic: 0,
@@ -93,6 +116,13 @@ export async function countTest(tx: WriteTx, test: CountedTest): Promise<string[
   // The quota guards against metered data, so a network of unknown kind still counts.
   // The quota is for automatic tests only (the settings text says it does not apply to manual ones).
   if (mobile && test.mode === 'AUTOMATIC') entry.quota += test.bytes;
+  for (const direction of ['download', 'upload'] as const) {
+    const median = test.loadedDelay?.[direction];
+    if (median === undefined) continue;
+    const [sum, count] = LOADED_FIELDS[direction];
+    entry[sum] = (entry[sum] ?? 0) + median;
+    entry[count] = (entry[count] ?? 0) + 1;
+  }
   await store.put(entry);
 
   // Lifetime counts stay when the statistics are erased: achievements are not taken back.
@@ -125,6 +155,10 @@ export class Statistics {
       mode: 'MANUAL',
       bytes: manualResultBytes(result),
       technology: resultTechnology(result),
+      loadedDelay: {
+        download: loadedMedian(result, 'download'),
+        upload: loadedMedian(result, 'upload'),
+      },
     });
     if (typeof id === 'string' && id !== '') {
       await tx.objectStore('counted').put({ id, at: this.now().getTime() });
@@ -152,7 +186,14 @@ export class Statistics {
     const entries: StatisticsEntry[] = [];
     for (const [period, range] of ranges) {
       const days = await this.days(range);
-      const sum = (f: (d: StatisticsDay) => number) => days.reduce((s, d) => s + f(d), 0);
+      const sum = (f: (d: LoadedDay) => number) => days.reduce((s, d) => s + f(d), 0);
+      const average = (direction: 'download' | 'upload') => {
+        const [total, count] = LOADED_FIELDS[direction];
+        const n = sum((d) => d[count] ?? 0);
+        return n > 0 ? sum((d) => d[total] ?? 0) / n : undefined;
+      };
+      const loadedDownload = average('download');
+      const loadedUpload = average('upload');
       const manual = sum((d) => d.manual);
       const automatic = sum((d) => d.automatic);
       entries.push({
@@ -165,6 +206,8 @@ export class Statistics {
         transferredOnCellular: sum((d) => d.transferredOnCellular),
         transferredOnUnknown: sum((d) => d.transferredOnUnknown ?? 0),
         quotaUsage,
+        ...(loadedDownload === undefined ? {} : { averageLoadedDelayDownload: loadedDownload }),
+        ...(loadedUpload === undefined ? {} : { averageLoadedDelayUpload: loadedUpload }),
       });
     }
     return entries;
@@ -176,7 +219,7 @@ export class Statistics {
     await tx.done;
   }
 
-  private async days(range: DayRange | undefined): Promise<StatisticsDay[]> {
+  private async days(range: DayRange | undefined): Promise<LoadedDay[]> {
     const db = await this.db();
     if (!range) return db.getAll('statistics');
     return db.getAll('statistics', IDBKeyRange.bound(range.from, range.to));

@@ -43,6 +43,14 @@ interface BridgeOperations {
   stopSignalTest: Single<[]>;
   /** The delay measurement so far, after every round trip. */
   startDelayTest: Streaming<[measurementJson: string]>;
+  /**
+   * While a speed direction runs: one `{"t": ms since the call, "rtt": ms}` per round trip to
+   * the measurement server at this base address, until stopLoadedDelay or the session's bounds.
+   * A refused or closed session just ends ("OK"): it never fails the speed test.
+   */
+  startLoadedDelay: Streaming<[address: string]> & { cancel: 'stopLoadedDelay' };
+  /** Called with no arguments and no callbacks when the loaded session's subscriber leaves. */
+  stopLoadedDelay: Single<[]>;
 
   // Results: save and send answer the result as stored or sent, the lists a JSON list.
   saveResult: Single<[resultJson: string]>;

@@ -28,6 +28,10 @@ function fakeNative() {
       expect(args).toEqual([]);
       cancels.push('stopSignalTest');
     },
+    stopLoadedDelay: (...args: unknown[]) => {
+      expect(args).toEqual([]);
+      cancels.push('stopLoadedDelay');
+    },
   };
   for (const action of [
     'getPreference',
@@ -36,6 +40,7 @@ function fakeNative() {
     'initManualTest',
     'startSignalTest',
     'startDelayTest',
+    'startLoadedDelay',
     'getAllAchievements',
   ]) {
     native[action] = operation(action);
@@ -293,6 +298,20 @@ describe('TavloPlugin', () => {
       fake.last('startSignalTest').answer('{"late":true}');
       expect(seen.values).toEqual([]);
       expect(fake.cancels).toEqual(['stopSignalTest']);
+    });
+
+    it('hands loaded round trips over outside the zone, then calls stopLoadedDelay once', () => {
+      const { seen, subscription } = record(bridge.startLoadedDelay('http://srv/measurement'));
+      const call = fake.last('startLoadedDelay');
+      expect(call.args).toEqual(['http://srv/measurement']);
+      call.answer('{"t":0,"rtt":21}');
+      call.answer('{"t":150,"rtt":23}');
+      subscription.unsubscribe();
+      call.answer('{"t":300,"rtt":22}');
+      call.answer('OK');
+      expect(seen.values).toEqual(['{"t":0,"rtt":21}', '{"t":150,"rtt":23}']);
+      expect(seen.inZone).toEqual([false, false]);
+      expect(fake.cancels).toEqual(['stopLoadedDelay']);
     });
 
     it('runs a function cancel action once, and none for streams without one', () => {

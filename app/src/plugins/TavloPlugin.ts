@@ -97,6 +97,7 @@ export class TavloPlugin implements BridgeMethods {
     cancelAction: CancelAction,
     args: readonly unknown[],
     streaming: boolean,
+    inZone = true,
   ): Observable<string> {
     return new Observable<string>((subscriber) => {
       const fail = (failure: unknown): void => {
@@ -106,8 +107,12 @@ export class TavloPlugin implements BridgeMethods {
         }
         subscriber.error(new Error(failureText(failure)));
       };
+      const deliver = (work: () => void): void => {
+        if (inZone) this.zone.run(work);
+        else this.zone.runOutsideAngular(work);
+      };
       const onAnswer: NativeCallback = (answer) =>
-        this.zone.run(() => {
+        deliver(() => {
           if (subscriber.closed) return;
           if (!streaming) {
             subscriber.next(answer as string);
@@ -230,6 +235,15 @@ export class TavloPlugin implements BridgeMethods {
 
   startDelayTest(measurementJson: string): Observable<string> {
     return this.makeStreaming('startDelayTest', undefined, measurementJson);
+  }
+
+  /**
+   * Round trips while a speed direction runs; `stopLoadedDelay` is called once at every end.
+   * Its answers are delivered outside Angular's zone: they only feed the speed record, and a
+   * change detection at every ping would take the CPU from the transfers being measured.
+   */
+  startLoadedDelay(address: string): Observable<string> {
+    return this.make('startLoadedDelay', 'stopLoadedDelay', [address], true, false);
   }
 
   // Results.
