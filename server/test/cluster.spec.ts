@@ -1,12 +1,12 @@
 // Several processes on loopback sharing one PostgreSQL, as on several hosts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import pg from 'pg';
+import { freePort } from '@morvik/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { ManualClock } from '../src/clock.js';
@@ -40,17 +40,6 @@ const running: Proc[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((p) => p.close()));
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** A process of its own data folder, reached at its PUBLIC_ADDRESS. */
 async function start(env: Record<string, string>, only?: BuildOptions['only']): Promise<Proc> {
