@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DelayDeps } from '../src/delay';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SEQUENCE_TIMEOUT, type DelayDeps } from '../src/delay';
 import {
   LOADED_PING_INTERVAL,
   startLoadedDelay,
@@ -134,5 +134,68 @@ describe('loaded delay session', () => {
     } finally {
       release();
     }
+  });
+});
+
+/** A server that is ready at once and answers each ping after `pongAfter(seq)` ms (never: undefined). */
+class SlowServer extends EventTarget {
+  static pongAfter: (seq: number) => number | undefined = () => 0;
+  constructor(readonly url: string) {
+    super();
+    setTimeout(() => this.dispatchEvent(new Event('open')));
+  }
+  private reply(data: unknown) {
+    this.dispatchEvent(Object.assign(new Event('message'), { data: JSON.stringify(data) }));
+  }
+  send(text: string) {
+    const m = JSON.parse(text) as { type: string; seq: number };
+    if (m.type === 'auth') return this.reply({ type: 'ready' });
+    const after = SlowServer.pongAfter(m.seq);
+    if (after !== undefined) setTimeout(() => this.reply({ type: 'pong', seq: m.seq }), after);
+  }
+  close() {
+    this.dispatchEvent(Object.assign(new Event('close'), { code: 1000 }));
+  }
+}
+
+describe('loaded delay session on a slow link', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function run(limits?: LoadedLimits) {
+    vi.useFakeTimers();
+    const trips: LoadedRoundTrip[] = [];
+    const deps: DelayDeps = {
+      platform: fakePlatform({ WebSocket: SlowServer as unknown as typeof WebSocket }).platform,
+      getToken: async () => 't',
+      invalidateToken: async () => undefined,
+      monotonic: () => Date.now(),
+    };
+    const session = startLoadedDelay(deps, 'http://srv/m', (rt) => trips.push(rt), limits);
+    return { trips, session };
+  }
+
+  it('keeps its beat when the round trips take longer than the interval', async () => {
+    SlowServer.pongAfter = () => 400;
+    const { trips, session } = run();
+    await vi.advanceTimersByTimeAsync(2_000);
+    session.stop();
+    expect((await session.done).end).toBe('stopped');
+    // Pings at 0, 150, … 1950; those answered within the 2 s: sent by 1600.
+    expect(trips.map((rt) => rt.t)).toEqual(Array.from({ length: 11 }, (_, k) => k * 150));
+    expect(trips.every((rt) => rt.rtt === 400)).toBe(true);
+  });
+
+  it('ends when the answers stop coming', async () => {
+    SlowServer.pongAfter = (seq) => (seq <= 2 ? 10 : undefined);
+    const { trips, session } = run();
+    const done = session.done.then((d) => ({ ...d, at: Date.now() }));
+    const start = Date.now();
+    await vi.advanceTimersByTimeAsync(SEQUENCE_TIMEOUT + 1_000);
+    expect(await done).toEqual({
+      roundTrips: 2,
+      end: 'stalled',
+      at: start + 300 + SEQUENCE_TIMEOUT,
+    });
+    expect(trips).toHaveLength(2);
   });
 });
