@@ -13,6 +13,7 @@ import { DiagonalDividerComponent } from './diagonal-divider/diagonal-divider.co
 import { Gauge3Component } from './gauge3/gauge3.component';
 import { IconComponent } from './icon/icon.component';
 import { LineChartComponent } from './line-chart/line-chart.component';
+import { LoadedDelayComponent } from './loaded-delay/loaded-delay';
 import { LoaderComponent } from './loader/loader.component';
 import { LoaderItemComponent } from './loader-item/loader-item';
 import { RatingComponent } from './rating/rating.component';
@@ -35,6 +36,7 @@ const WIDGETS = [
   TermsComponent,
   Gauge3Component,
   LineChartComponent,
+  LoadedDelayComponent,
 ];
 
 @NgModule({

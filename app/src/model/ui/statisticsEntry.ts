@@ -10,6 +10,12 @@ export class StatisticsEntry {
   transferredOnCellular = 0;
   /** Bytes counted against the tests quota. */
   quotaUsage = 0;
+  /**
+   * Mean of the loaded delay medians (ms) of the period's manual tests that have one;
+   * absent when none has, and from components that predate them.
+   */
+  averageLoadedDelayDownload?: number;
+  averageLoadedDelayUpload?: number;
   [key: string]: unknown;
 }
 

@@ -229,6 +229,31 @@ describe('HistoryManualPage', () => {
     expect(squareText(oldest, 'DOWNLOAD')).toBe('12,3 Mbps');
   });
 
+  it('shows the delay under load under the figures of a result that has it, nothing for others', async () => {
+    const older = result('older', '2026-03-01T08:05:00.000Z');
+    const loaded = result('loaded', '2026-03-02T08:05:00.000Z');
+    loaded.delay.data['samples'] = [20, 22, 31];
+    loaded.speed.data['loadedDelay'] = {
+      download: { samples: [{ t: 150, rtt: 95 }], metrics: { median: 95 } },
+      upload: { samples: [{ t: 150, rtt: 40 }], metrics: { median: 40.25 } },
+    };
+    store.results = [older, loaded];
+    await open();
+    const [withIt, without] = items();
+    expect(without.querySelector('app-loaded-delay')).toBeNull();
+    const rows = [...withIt.querySelectorAll<HTMLElement>('.loaded-delay-row')];
+    expect(rows.map((row) => row.dataset['direction'])).toEqual(['download', 'upload']);
+    expect(rows.map((row) => textOf(row, '.loaded'))).toEqual(['95 ms', '40,3 ms']);
+    expect(rows.map((row) => textOf(row, '.idle'))).toEqual(['idle 22 ms', 'idle 22 ms']);
+    expect(rows.map((row) => textOf(row, '.growth'))).toEqual(['73 ms more', '18,3 ms more']);
+    expect(rows.map((row) => textOf(row, '.grade .sr-only'))).toEqual([
+      'Grade C: the delay grows a lot',
+      'Grade A: the delay hardly grows',
+    ]);
+    // The headline figures stay the delay test's average, as before.
+    expect(squareText(withIt, 'DELAY')).toBe('23,5 ms');
+  });
+
   it('names other technologies with the radio icon', async () => {
     const r = result('lte', '2026-03-01T08:05:00.000Z');
     r.delay.accessNetwork = { technology: '_4G' } as never;

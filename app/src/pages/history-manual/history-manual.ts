@@ -33,6 +33,7 @@ import { PageName, manualTestEntry, pushPage } from '../../app/pages';
 import { Result } from '../../model';
 import { Comparison } from '../../model/ui';
 import {
+  LoadedDelayPresentation,
   MeasurementPresentation,
   MeasurementsPresentationService,
 } from '../../services/presenter/measurements-presentation.service';
@@ -51,6 +52,8 @@ export interface HistoryItem {
   /** The measurement server's location text. */
   location?: string;
   measurements: MeasurementPresentation[];
+  /** The delay under load per direction; none for results stored without it. */
+  loadedDelays: LoadedDelayPresentation[];
   /** Absent when the result was never rated. */
   comparisons?: Comparison[];
 }
@@ -212,6 +215,7 @@ export class HistoryManualPage extends BasePage {
         technology: textOrUndefined(delay?.accessNetwork?.technology),
         location: textOrUndefined(delay?.data?.config?.remote?.location),
         measurements: this.getMeasurementPresentations(result),
+        loadedDelays: this.presentation.getLoadedDelays(result),
         comparisons: Array.isArray(result?.comparisons) ? result.comparisons : undefined,
       };
     });

@@ -242,6 +242,37 @@ describe('ManualtestTestPage', () => {
   });
 
   it.each([
+    ['with', { download: { samples: [{ t: 200, rtt: 48 }], metrics: { median: 48 } } }],
+    ['without', undefined],
+  ])('ends on a summary %s the delay under load of the test', (_label, loadedDelay) => {
+    const test = enter();
+    pastWebPage(test);
+    admit(test);
+    test.result.speed.data.metrics = { downloadSpeed: { avg: 1e6 }, uploadSpeed: { avg: 2e5 } };
+    if (loadedDelay) test.result.speed.data['loadedDelay'] = loadedDelay;
+    orchestrator.download$.complete();
+    orchestrator.upload$.complete();
+    render();
+
+    expect(tiles()).toEqual(['23,5 ms', '1,25 s', '8,0 Mbps', '1,6 Mbps']);
+    const announced = text('.result-announcement');
+    if (!loadedDelay) {
+      // A result as engines before the loaded session store it: the summary of old.
+      expect(el().querySelector('.loaded-delay')).toBeNull();
+      expect(el().querySelector('.detail[data-type="LOADED_DELAY"]')).toBeNull();
+      expect(announced).not.toContain('During');
+      return;
+    }
+    expect(text('.run-header .loaded-delay-row')).toMatch(
+      /^During download 48 ms idle 23,5 ms 24,5 ms more A/,
+    );
+    expect(text('.run-header .grade .sr-only')).toBe('Grade A: the delay hardly grows');
+    expect(text('.detail[data-type="LOADED_DELAY"] h4')).toBe('Delay under load');
+    expect(text('.detail[data-type="LOADED_DELAY"] p')).toContain('A under 30 ms more');
+    expect(announced).toContain('During download: 48 ms. Grade A: the delay hardly grows.');
+  });
+
+  it.each([
     ['delay', 0, 'startWebPageDownloadTest'],
     ['web page', 1, 'startDownloadTest'],
   ] as const)(

@@ -28,6 +28,7 @@ import {
 } from '../../services/manual-test-orchestrator/manual-test-orchestrator';
 import { QUEUE_STATUS_FULL, QUEUE_STATUS_START, QueueStatus } from '../../model/queueStatus';
 import {
+  LoadedDelayPresentation,
   MeasurementPresentation,
   MeasurementsPresentationService,
 } from '../../services/presenter/measurements-presentation.service';
@@ -64,6 +65,8 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
   @Input() location?: string;
 
   measurements: MeasurementPresentation[];
+  /** The delay under load per direction, once the test has ended; none for older engines. */
+  loadedDelays: LoadedDelayPresentation[] = [];
   loaderShown = true;
   done = false;
   hasError = false;
@@ -199,6 +202,7 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
         if (reachedMaxBandwidth(test.result, test.maxBandwidth)) {
           this.showServerMaxBandwidthWarning = true;
         }
+        this.loadedDelays = this.presentation.getLoadedDelays(test.result);
         this.loaderShown = false;
         this.done = true;
         this.phase = null;
@@ -296,6 +300,7 @@ export class ManualtestTestPage extends BasePage implements OnInit, OnDestroy {
   /** A chain started again (back from a page opened over this one) begins from a clean screen. */
   private resetScreen(): void {
     this.measurements = this.presentation.getTemplates();
+    this.loadedDelays = [];
     this.loaderShown = true;
     this.done = false;
     this.hasError = false;

@@ -85,6 +85,30 @@ describe('ShareViewPage', () => {
     expect(text('.server')).toEqual([]);
   });
 
+  it('shows the delay under load from its keys, graded against the shared delay', () => {
+    const { text, el, switchTo } = setup(
+      link({ ...FULL, results: { ...FULL.results, DELAY: 21 }, ldd: 70, ldu: 250 }),
+    );
+    expect(text('.loaded-delay-title')).toEqual(['Delay under load']);
+    expect(text('.loaded-delay-row .direction')).toEqual(['During download', 'During upload']);
+    expect(text('.loaded-delay-row .loaded')).toEqual(['70 ms', '250 ms']);
+    expect(text('.loaded-delay-row .idle')).toEqual(['idle 21 ms', 'idle 21 ms']);
+    expect(text('.loaded-delay-row .growth')).toEqual(['49 ms more', '229 ms more']);
+    expect(text('.loaded-delay-row .grade .sr-only')).toEqual([
+      'Grade B: the delay grows a little',
+      'Grade D: the delay grows far too much',
+    ]);
+    // The letter is for the eye; screen readers get the sentence.
+    expect(el.querySelector('.grade [aria-hidden="true"]')?.textContent).toBe('B');
+    switchTo('fr-BE');
+    expect(text('.loaded-delay-row .idle')).toEqual(['au repos 21 ms', 'au repos 21 ms']);
+  });
+
+  it('shows nothing of it for a link made before the keys', () => {
+    const { el } = setup(link(FULL));
+    expect(el.querySelector('app-loaded-delay')).toBeNull();
+  });
+
   it.each([
     [null, 'The link holds no test result.'],
     ['not*base64', 'The link is damaged: its result cannot be read.'],

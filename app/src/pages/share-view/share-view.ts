@@ -22,6 +22,7 @@ import {
 } from 'ionicons/icons';
 import { SplashScreen } from '../../plugins/splash-screen';
 import {
+  LoadedDelayPresentation,
   MeasurementPresentation,
   MeasurementsPresentationService,
 } from '../../services/presenter/measurements-presentation.service';
@@ -53,6 +54,7 @@ export class ShareViewPage implements OnInit {
   shared?: SharedResult;
   error?: SharedLinkError;
   measurements: MeasurementPresentation[] = [];
+  loadedDelays: LoadedDelayPresentation[] = [];
   locale?: string;
   busy = false;
 
@@ -88,7 +90,9 @@ export class ShareViewPage implements OnInit {
         this.locale = locale;
         // Formatted again in the new locale's numbers.
         if (this.shared) {
-          this.measurements = this.presentation.getMeasurements(asResult(this.shared));
+          const result = asResult(this.shared);
+          this.measurements = this.presentation.getMeasurements(result);
+          this.loadedDelays = this.presentation.getLoadedDelays(result);
         }
       });
   }

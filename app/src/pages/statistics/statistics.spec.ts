@@ -148,6 +148,39 @@ describe('StatisticsPage', () => {
     expect(text(week, 'wifi')).toBe('3,0 MB');
   });
 
+  it('shows the average delay under load per direction, only where the period has one', async () => {
+    const rows = (slide: HTMLElement) =>
+      [...slide.querySelectorAll('[class*="row-loaded-"]')].map((row) => [
+        // Ionic's label hides its own text from textContent: read it from the row.
+        row.textContent?.replace(row.querySelector('.value')?.textContent ?? '', '').trim(),
+        row
+          .querySelector('.value')
+          ?.textContent?.replace(/[ \t\n\r]+/g, ' ')
+          .trim(),
+      ]);
+    native.statistics = [
+      entry('DAY', { averageLoadedDelayDownload: 1084.6, averageLoadedDelayUpload: 0 }),
+      entry('WEEK', { averageLoadedDelayUpload: 140.2 }),
+      // From a component before the figures, or a period without a loaded test.
+      entry('TOTAL'),
+      { ...entry('MONTH'), averageLoadedDelayDownload: null } as never,
+    ];
+    await open();
+    const [day, week, month, total] = slides();
+    expect(rows(day)).toEqual([
+      ['Delay during download (average)', '1.085 ms'],
+      ['Delay during upload (average)', '0 ms'],
+    ]);
+    expect(rows(week)).toEqual([['Delay during upload (average)', '140 ms']]);
+    expect(rows(month)).toEqual([]);
+    expect(rows(total)).toEqual([]);
+    expect(total.querySelectorAll('ion-item')).toHaveLength(6);
+
+    locale$.next('fr-BE');
+    fixture.detectChanges();
+    expect(rows(day)[0][1]).toBe('1\u202f085 ms');
+  });
+
   it('shows no slides for an empty answer, and keeps the title bar', async () => {
     native.statistics = [];
     await open();

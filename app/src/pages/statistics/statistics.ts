@@ -11,6 +11,8 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { addIcons } from 'ionicons';
 import {
+  arrowDownOutline,
+  arrowUpOutline,
   cellular,
   helpCircle,
   phonePortrait,
@@ -46,6 +48,16 @@ export function sortEntries(entries: StatisticsEntry[], order = PERIOD_ORDER): S
  * Bytes moved on a network of unknown kind (a browser that does not say): neither cellular
  * nor WiFi. Older native components do not give the field.
  */
+/** A period's average delay under load, ms; null when it has none (or the component predates it). */
+export function averageLoadedDelay(
+  entry: StatisticsEntry,
+  direction: 'download' | 'upload',
+): number | null {
+  const value =
+    direction === 'download' ? entry.averageLoadedDelayDownload : entry.averageLoadedDelayUpload;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
 export function transferredOnUnknown(entry: StatisticsEntry): number {
   const value = (entry as { transferredOnUnknown?: unknown }).transferredOnUnknown;
   return typeof value === 'number' && value > 0 ? value : 0;
@@ -84,6 +96,8 @@ export class StatisticsPage extends BasePage implements OnInit, AfterViewInit {
   constructor() {
     super();
     addIcons({
+      'arrow-down-outline': arrowDownOutline,
+      'arrow-up-outline': arrowUpOutline,
       'play-circle': playCircle,
       cellular,
       'swap-horizontal': swapHorizontal,
@@ -150,5 +164,9 @@ export class StatisticsPage extends BasePage implements OnInit, AfterViewInit {
 
   unknown(entry: StatisticsEntry): number {
     return transferredOnUnknown(entry);
+  }
+
+  loadedDelay(entry: StatisticsEntry, direction: 'download' | 'upload'): number | null {
+    return averageLoadedDelay(entry, direction);
   }
 }

@@ -91,6 +91,103 @@ describe('MeasurementsPresentationService', () => {
     expect(service.computeValue(r, 'WEBPAGE')).toBe('2,35');
   });
 
+  describe('delay under load', () => {
+    const loaded = (median: number) => ({
+      samples: [{ t: 120, rtt: median }],
+      metrics: { median },
+    });
+    function underLoad(speed: Record<string, unknown>, samples?: unknown[]): Result {
+      const r = withFigures({ delay: 24, download: 1e6, upload: 5e5 });
+      if (samples) r.delay.data['samples'] = samples;
+      Object.assign(r.speed.data, speed);
+      return r;
+    }
+    const rows = (r: Result) =>
+      service
+        .getLoadedDelays(r)
+        .map(({ direction, icon, title, value, idle, growth, grade }) => [
+          direction,
+          icon,
+          title,
+          value,
+          idle,
+          growth,
+          grade,
+        ]);
+
+    it('gives one row per direction, grown from the median of the idle round trips', () => {
+      const r = underLoad(
+        { loadedDelay: { download: loaded(84.56), upload: loaded(250) } },
+        [20, 21, 60],
+      );
+      expect(rows(r)).toEqual([
+        [
+          'download',
+          'arrow-down-outline',
+          'manualtest.summary.loadedDelay.download',
+          '84.6',
+          '21',
+          '63.6',
+          'C',
+        ],
+        [
+          'upload',
+          'arrow-up-outline',
+          'manualtest.summary.loadedDelay.upload',
+          '250',
+          '21',
+          '229',
+          'D',
+        ],
+      ]);
+    });
+
+    it('counts from the stored average without round trips, and grades a lower figure A', () => {
+      const r = underLoad({ loadedDelay: { upload: loaded(20) } });
+      expect(rows(r)).toEqual([
+        [
+          'upload',
+          'arrow-up-outline',
+          'manualtest.summary.loadedDelay.upload',
+          '20',
+          '24',
+          '0',
+          'A',
+        ],
+      ]);
+    });
+
+    it('shows the loaded figure alone, ungraded, when the idle delay is missing', () => {
+      const r = underLoad({ loadedDelay: { download: loaded(40) } });
+      delete r.delay.data.metrics;
+      expect(rows(r)).toEqual([
+        [
+          'download',
+          'arrow-down-outline',
+          'manualtest.summary.loadedDelay.download',
+          '40',
+          null,
+          null,
+          null,
+        ],
+      ]);
+    });
+
+    it('leaves a result without it, and its four figures, as they were', () => {
+      const plain = underLoad({});
+      const r = underLoad({ loadedDelay: { download: loaded(84) } });
+      expect(service.getLoadedDelays(plain)).toEqual([]);
+      expect(service.getLoadedDelays(underLoad({ loadedDelay: {} }))).toEqual([]);
+      expect(service.getMeasurements(r)).toEqual(service.getMeasurements(plain));
+    });
+
+    it('formats in the locale of the settings', () => {
+      locale.next('fr-BE');
+      const r = underLoad({ loadedDelay: { download: loaded(1234.5) } }, [20.25]);
+      expect(rows(r)[0].slice(3, 6)).toEqual(['1\u202f234,5', '20,3', '1\u202f214,3']);
+    });
+  });
+
   it('gives the four templates in the order of the figures, with values from the result', () => {
     const list = service.getMeasurements(withFigures({ delay: 8, download: 1000 }));
     expect(list.map((p) => [p.type, p.title, p.unit, p.value, p.pulse])).toEqual([

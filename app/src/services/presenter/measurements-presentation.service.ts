@@ -4,6 +4,15 @@ import { Measurement, Result } from '../../model';
 import { Stats } from '../../utils/arrays';
 import { SettingsService } from '../settings/settings';
 import { cutOff } from '../../model/records';
+import {
+  LOAD_DIRECTIONS,
+  LoadDirection,
+  LoadedDelayGrade,
+  idleDelayOf,
+  loadedDelayGrade,
+  loadedDelayGrowth,
+  loadedMedianOf,
+} from '../../model/loadedDelay';
 
 /** One headline figure as the screens show it. */
 export interface MeasurementPresentation {
@@ -19,6 +28,22 @@ export interface MeasurementPresentation {
   type: Measurement.TypeEnum;
   /** True while the run screen measures this figure. */
   pulse: boolean;
+}
+
+/** The delay while one speed direction ran, beside the idle delay it grew from. */
+export interface LoadedDelayPresentation {
+  direction: LoadDirection;
+  /** An ionicons name: the direction's arrow. */
+  icon: string;
+  /** Translation key of the row's name. */
+  title: string;
+  /** The loaded median, ms, as display text. */
+  value: string;
+  /** The idle delay the growth is counted from, ms; null when the test has none. */
+  idle: string | null;
+  /** How much it grew, ms, never below 0; null without an idle delay. */
+  growth: string | null;
+  grade: LoadedDelayGrade | null;
 }
 
 const TYPES = Object.values(Measurement.TypeEnum);
@@ -85,6 +110,27 @@ export class MeasurementsPresentationService {
     }));
   }
 
+  /** One row per direction that has a loaded delay; none for results stored without it. */
+  getLoadedDelays(result: Result): LoadedDelayPresentation[] {
+    const idle = idleDelayOf(result);
+    return LOAD_DIRECTIONS.flatMap((direction) => {
+      const loaded = loadedMedianOf(result, direction);
+      if (loaded === null) return [];
+      const growth = loadedDelayGrowth(loaded, idle);
+      return [
+        {
+          direction,
+          icon: TEMPLATES[direction === 'download' ? 'DOWNLOAD' : 'UPLOAD'].icon,
+          title: `manualtest.summary.loadedDelay.${direction}`,
+          value: this.ms(loaded),
+          idle: idle === null ? null : this.ms(idle),
+          growth: growth === null ? null : this.ms(Math.max(0, growth)),
+          grade: loadedDelayGrade(growth),
+        },
+      ];
+    });
+  }
+
   getRawValue(result: Result, type: Measurement.TypeEnum): number | null {
     switch (type) {
       case 'DOWNLOAD':
@@ -116,11 +162,15 @@ export class MeasurementsPresentationService {
         // Bits per second as plain decimal text; the speed pipes choose the unit.
         return String(raw * 8);
       case 'DELAY':
-        return formatNumber(raw, this.locale, '1.0-1');
+        return this.ms(raw);
       case 'WEBPAGE':
         return formatNumber(raw / 1000, this.locale, '1.0-2');
       default:
         return null;
     }
+  }
+
+  private ms(value: number): string {
+    return formatNumber(value, this.locale, '1.0-1');
   }
 }

@@ -100,6 +100,24 @@ describe('ShareService', () => {
     ]);
   });
 
+  it('appends the loaded medians in whole ms after the other keys, each only when present', () => {
+    const loaded = (median: number) => ({
+      samples: [{ t: 100, rtt: median }],
+      metrics: { median },
+    });
+    const both = makeResult('S');
+    both.speed.data['loadedDelay'] = { download: loaded(84.5), upload: loaded(139.4) };
+    const uploadOnly = makeResult('S');
+    uploadOnly.speed.data['loadedDelay'] = { upload: loaded(61.2) };
+    expect(decode(service.getUrl(both))).toBe(
+      '{"results":{"DELAY":23.5,"WEBPAGE":1250,"DOWNLOAD":1500000,"UPLOAD":250000},"rat":"_4G","server":"S","ldd":85,"ldu":139}',
+    );
+    expect(JSON.parse(decode(service.getUrl(uploadOnly)))).toEqual({
+      ...JSON.parse(decode(service.getUrl(makeResult('S')))),
+      ldu: 61,
+    });
+  });
+
   it('shares message, subject and link, then yields once and completes', async () => {
     const result = makeResult();
     const values = await lastValueFrom(service.share(result).pipe(toArray()));

@@ -5,12 +5,16 @@ import { environment } from '../../env/environment';
 import { Result } from '../../model';
 import { ShareSheet } from '../../plugins/share-sheet';
 import { cutOff } from '../../model/records';
+import { loadedMedianOf } from '../../model/loadedDelay';
 
 /** What the shared link carries; keys in this order, absent values left out. */
 export interface ShareData {
   results: { DELAY?: number; WEBPAGE?: number; DOWNLOAD?: number; UPLOAD?: number };
   rat?: string;
   server?: string;
+  /** Loaded medians in whole ms, download and upload; after the others so older readers skip them. */
+  ldd?: number;
+  ldu?: number;
 }
 
 const SHARE_PATH = '/#/test/run/share?data=';
@@ -41,6 +45,11 @@ function text(root: unknown, path: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+function loadedMedian(result: Result, direction: 'download' | 'upload'): number | undefined {
+  const value = loadedMedianOf(result, direction);
+  return value === null ? undefined : Math.round(value);
+}
+
 function measured(result: Result, direction: 'download' | 'upload'): number | undefined {
   const value = num(result, `speed.data.metrics.${direction}Speed.avg`);
   return cutOff(result.speed, direction) ? undefined : value;
@@ -57,6 +66,8 @@ export function shareData(result: Result): ShareData {
     },
     rat: text(result, 'signal.accessNetwork.technology'),
     server: text(result, 'delay.data.config.remote.location'),
+    ldd: loadedMedian(result, 'download'),
+    ldu: loadedMedian(result, 'upload'),
   };
 }
 

@@ -46,6 +46,32 @@ describe('shared link data', () => {
     });
   });
 
+  it('reads the loaded medians back, and a link made before them without any', () => {
+    const result = {
+      signal: { accessNetwork: { technology: 'WIFI' }, data: {} },
+      delay: { data: { config: { remote: {} }, metrics: { delay: { avg: 21 } } } },
+      webPageDownload: { data: { metrics: { duration: 980 } } },
+      speed: {
+        data: {
+          metrics: { downloadSpeed: { avg: 4e6 }, uploadSpeed: { avg: 1e6 } },
+          loadedDelay: { download: { samples: [], metrics: { median: 88.4 } } },
+        },
+      },
+    } as unknown as Result;
+    const decoded = decodeSharedLink(latin1Base64(JSON.stringify(shareData(result))));
+    expect(decoded).toEqual({
+      ok: true,
+      result: {
+        results: { DELAY: 21, WEBPAGE: 980, DOWNLOAD: 4e6, UPLOAD: 1e6 },
+        rat: 'WIFI',
+        ldd: 88,
+      },
+    });
+    const older = decodeSharedLink(encode(FULL));
+    expect(older.ok && ('ldd' in older.result || 'ldu' in older.result)).toBe(false);
+    expect(older).toEqual({ ok: true, result: FULL });
+  });
+
   it.each([
     ['percent-escaped', encodeURIComponent(encode(FULL))],
     ['with "+" turned into spaces', encode(FULL).replace(/\+/g, ' ')],
@@ -86,6 +112,8 @@ describe('shared link data', () => {
     ['an over-long server location', encode({ ...FULL, server: 'x'.repeat(121) }), 'invalid'],
     ['a server location with a line break', encode({ ...FULL, server: 'a\nb' }), 'invalid'],
     ['a server location that is not text', encode({ ...FULL, server: { x: 1 } }), 'invalid'],
+    ['a loaded median as text', encode({ ...FULL, ldd: '85' }), 'invalid'],
+    ['a negative loaded median', encode({ ...FULL, ldu: -4 }), 'invalid'],
   ])('refuses %s as %s, without throwing or logging', (_label, data, error) => {
     const logged = vi.spyOn(console, 'error');
     expect(decodeSharedLink(data)).toEqual({ ok: false, error });

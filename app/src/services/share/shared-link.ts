@@ -18,6 +18,9 @@ export interface SharedResult {
   results: Record<(typeof FIGURES)[number], number | null>;
   rat?: AccessNetwork.TechnologyEnum;
   server?: string;
+  /** The loaded medians, ms; links made before them carry neither. */
+  ldd?: number;
+  ldu?: number;
 }
 
 /**
@@ -103,6 +106,11 @@ function sharedResult(json: unknown): SharedResult | undefined {
     if (server === undefined) return undefined;
     shared.server = server;
   }
+  for (const key of ['ldd', 'ldu'] as const) {
+    const value = figure(json[key]);
+    if (value === undefined) return undefined;
+    if (value !== null) shared[key] = value;
+  }
   return shared;
 }
 
@@ -135,6 +143,8 @@ export function asResult(shared: SharedResult): Result {
     data,
   });
   const { DELAY, WEBPAGE, DOWNLOAD, UPLOAD } = shared.results;
+  const loaded = (median: number | undefined) =>
+    median === undefined ? undefined : { samples: [], metrics: { median } };
   return {
     signal: measurement({}),
     delay: measurement({
@@ -144,6 +154,7 @@ export function asResult(shared: SharedResult): Result {
     webPageDownload: measurement({ metrics: { duration: WEBPAGE } }),
     speed: measurement({
       metrics: { downloadSpeed: { avg: DOWNLOAD }, uploadSpeed: { avg: UPLOAD } },
+      loadedDelay: { download: loaded(shared.ldd), upload: loaded(shared.ldu) },
     }),
   };
 }
