@@ -16,11 +16,13 @@ const BRUSSELS = { latitude: 50.8466, longitude: 4.3528 };
 const DURATION_MS = 1000;
 const TEST_TIMEOUT = 45_000;
 const SHARE_PATH = '/#/test/run/share?data=';
-// What a shared link carries: the four figures, the technology and the server's place.
+// What a shared link carries: the four figures, the technology, the server's place and the
+// delay under load of each direction.
 const SHARED = {
   results: { DELAY: 21, WEBPAGE: 1250, DOWNLOAD: 1.5e6, UPLOAD: 2.5e5 },
   rat: '_4G',
 };
+const LOADED = { ldd: 70, ldu: 250 };
 
 type Plugin = Record<string, CallableFunction>;
 const texts = (locale: string) =>
@@ -250,11 +252,12 @@ async function walk(
   await page.keyboard.press('Escape');
   await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
 
-  const data = Buffer.from(JSON.stringify({ ...SHARED, server: 'Liège' }), 'latin1');
+  const data = Buffer.from(JSON.stringify({ ...SHARED, server: 'Liège', ...LOADED }), 'latin1');
   await page.goto('about:blank');
   await page.goto(url + SHARE_PATH + data.toString('base64'));
   await page.locator('page-share-view .tile').first().waitFor({ timeout: 15000 });
-  await check('shared result');
+  await page.locator('page-share-view .loaded-delay-row').first().waitFor({ timeout: 5000 });
+  await check('shared result with the delay under load');
   return found;
 }
 
