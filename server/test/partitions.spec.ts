@@ -79,15 +79,36 @@ const tile = (
 const cellKey = (cells: CoverageCell[]) =>
   cells.map((c) => [c.cx, c.cy, c.count, c.quality]).sort((a, b) => a[1]! - b[1]! || a[0]! - b[0]!);
 
-/** Counted tiles (and the deep, uncounted zoom) agree with the rows grouped when asked. */
-async function expectTilesMatchRows(store: PostgresStore, fromDay: number, toDay: number) {
+/**
+ * Counted tiles agree with the rows grouped when asked; the deep, uncounted zoom (read from
+ * the rows alone) holds as many results as `stored` places in its rectangle and period.
+ */
+async function expectTilesMatchRows(
+  store: PostgresStore,
+  fromDay: number,
+  toDay: number,
+  stored: ResultColumns[],
+) {
   let cells = 0;
-  for (const zoom of [2, 9, 12, 15]) {
+  for (const zoom of [2, 9, 12]) {
     const q = tile(zoom, fromDay, toDay);
     const counted = cellKey(await store.coverageCells(q));
     expect(counted).toEqual(cellKey(await store.coverageCellsFromResults(q)));
     cells += counted.length;
   }
+  // Where the first of every hundred rows is.
+  const q = tile(15, fromDay, toDay, { latitude: 50.85, longitude: 4.35 });
+  const side = 2 ** (15 + 6);
+  const inside = stored.filter((r) => {
+    const cx = Math.floor(((r.longitude! + 180) / 360) * side);
+    const phi = (r.latitude! * Math.PI) / 180;
+    const cy = Math.floor(((1 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / Math.PI) / 2) * side);
+    const day = Math.floor(r.date / DAY_MS);
+    return cx >= q.x0 && cx <= q.x1 && cy >= q.y0 && cy <= q.y1 && day >= fromDay && day < toDay;
+  });
+  const deep = await store.coverageCells(q);
+  expect(deep.reduce((n, c) => n + c.count, 0)).toBe(inside.length);
+  expect(inside.length).toBeGreaterThan(0);
   return cells;
 }
 
@@ -191,7 +212,9 @@ describe('months', () => {
       expect(await rowCount(db)).toBe(42);
       // Periods across months, the DEFAULT ones and the made ones alike.
       const today = Math.floor(NOW / DAY_MS);
-      expect(await expectTilesMatchRows(store, today - 130, today + 1)).toBeGreaterThan(20);
+      expect(
+        await expectTilesMatchRows(store, today - 130, today + 1, [far, past, ...recent]),
+      ).toBeGreaterThan(20);
     } finally {
       await store.close();
     }
@@ -387,7 +410,12 @@ describe('a database of the previous schema', () => {
         expect(await partitionOf(db, 'fresh')).toEqual([`results_${monthName(fresh.date)}`]);
         expect(await rowCount(db)).toBe(FIXTURE_ROWS + 1);
         const today = Math.floor(NOW / DAY_MS);
-        expect(await expectTilesMatchRows(store, today - 430, today + 40)).toBeGreaterThan(100);
+        expect(
+          await expectTilesMatchRows(store, today - 430, today + 40, [
+            ...rows('old', FIXTURE_ROWS, NOW, 420),
+            fresh,
+          ]),
+        ).toBeGreaterThan(100);
       } finally {
         await store.close();
       }
