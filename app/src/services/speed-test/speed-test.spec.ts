@@ -546,6 +546,162 @@ describe('SpeedTestService', () => {
     },
   );
 
+  describe('delay under load', () => {
+    type Callback = (text: string) => void;
+    interface Session {
+      address: unknown;
+      ok: Callback;
+      fail: Callback;
+    }
+    /** How the component's session behaves: when it is opened, and halfway through a direction. */
+    interface Behaviour {
+      onCall?: (s: Session) => void;
+      midway?: (s: Session) => void;
+    }
+    const globals = globalThis as Record<string, unknown>;
+    let sessions: Session[];
+    let stops: number;
+
+    function install(behaviour: Behaviour | 'no such operation'): void {
+      sessions = [];
+      stops = 0;
+      const native: Record<string, unknown> = {};
+      if (behaviour !== 'no such operation') {
+        native['startLoadedDelay'] = (address: unknown, ok: Callback, fail: Callback) => {
+          const session = { address, ok, fail };
+          sessions.push(session);
+          behaviour.onCall?.(session);
+        };
+        native['stopLoadedDelay'] = () => stops++;
+      }
+      globals['TavloPlugin'] = native;
+    }
+    afterEach(() => delete globals['TavloPlugin']);
+
+    const trip = (t: number, rtt: number) => JSON.stringify({ t, rtt });
+
+    /** Four download threads over 800 ms, then an upload of the configured 2 s. */
+    function wholeTest(midway: () => void): void {
+      watch(service.startDownload(m, START));
+      vi.advanceTimersByTime(400);
+      http.transfers.forEach((t, i) => t.progress(100000 * (i + 1)));
+      midway();
+      vi.advanceTimersByTime(400);
+      http.transfers.forEach((t, i) => t.progress(300000 * (i + 1)));
+      for (const t of http.open()) t.respond(200);
+      watch(service.startUpload(m, START));
+      vi.advanceTimersByTime(900);
+      for (const t of http.open()) t.respond(200);
+      midway();
+      vi.advanceTimersByTime(1100);
+    }
+
+    function outcome() {
+      const { loadedDelay, ...rest } = data;
+      return { loadedDelay, rest: JSON.parse(JSON.stringify(rest)), aborted: m.aborted };
+    }
+
+    it("stores each direction's round trips and figures, and ends each session with it", () => {
+      install({});
+      const ends: number[] = [];
+      service.startDownload(m, START).subscribe({ complete: () => ends.push(stops) });
+      expect(sessions.map((s) => s.address)).toEqual(['http://srv/measurement']);
+      const [down] = sessions;
+      down.ok(trip(10, 20));
+      down.ok(trip(160, 40));
+      down.ok(trip(310, 30));
+      for (const t of http.open()) t.respond(200);
+      // Stopped before the direction completed; what comes after it is not kept.
+      expect(ends).toEqual([1]);
+      down.ok(trip(460, 90));
+      expect(data.loadedDelay).toEqual({
+        download: {
+          samples: [
+            { t: 10, rtt: 20 },
+            { t: 160, rtt: 40 },
+            { t: 310, rtt: 30 },
+          ],
+          metrics: { min: 20, max: 40, avg: 30, stdev: 10, median: 30, p90: 38 },
+        },
+      });
+
+      watch(service.startUpload(m, START));
+      sessions[1].ok(trip(0, 250));
+      vi.advanceTimersByTime(2000);
+      expect(stops).toBe(2);
+      expect(data.loadedDelay?.download?.samples).toHaveLength(3);
+      expect(data.loadedDelay?.upload).toEqual({
+        samples: [{ t: 0, rtt: 250 }],
+        metrics: { min: 250, max: 250, avg: 250, stdev: 0, median: 250, p90: 250 },
+      });
+    });
+
+    it.each<[string, (sub: Subscription) => void]>([
+      ['cancelled', (sub) => sub.unsubscribe()],
+      ['cut off by a network error', () => http.transfers[0].fail()],
+    ])('keeps no loaded figure of a direction %s, and ends its session', (_name, end) => {
+      install({ onCall: (s) => s.ok(trip(0, 30)) });
+      const seen = watch(service.startDownload(m, START));
+      vi.advanceTimersByTime(500);
+      end(seen.sub);
+      expect(stops).toBe(1);
+      expect(data.loadedDelay).toBeUndefined();
+    });
+
+    it.each<[string, Behaviour | 'no such operation', number | undefined]>([
+      ['refused at once', { onCall: (s) => s.fail('errors.delay.connectclosed') }, undefined],
+      ['ended by the server before any round trip', { onCall: (s) => s.ok('OK') }, undefined],
+      [
+        'failing after two round trips',
+        { midway: (s) => (s.ok(trip(0, 25)), s.ok(trip(150, 35)), s.fail('closed')) },
+        2,
+      ],
+      [
+        'answering what is no round trip',
+        { midway: (s) => (s.ok('nonsense'), s.ok(trip(-1, 5)), s.ok('{"t":1}')) },
+        undefined,
+      ],
+      [
+        'throwing in the component',
+        {
+          onCall: () => {
+            throw new Error('boom');
+          },
+        },
+        undefined,
+      ],
+      ['never answering', {}, undefined],
+    ])('a session %s leaves the speed test as without one', (_name, behaviour, trips) => {
+      install('no such operation');
+      wholeTest(() => undefined);
+      const without = outcome();
+      expect(without.loadedDelay).toBeUndefined();
+      expect(without.rest.metrics.downloadSpeed.avg).toBeGreaterThan(0);
+
+      TestBed.resetTestingModule();
+      vi.setSystemTime(T0);
+      http = new FakeProgressHttp();
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: ProgressHttp, useValue: http },
+          { provide: ClientService, useValue: new FakeClient() },
+        ],
+      });
+      service = TestBed.inject(SpeedTestService);
+      m = result().speed;
+      data = m.data as SpeedData;
+      install(behaviour);
+      wholeTest(() => behaviour !== 'no such operation' && behaviour.midway?.(sessions.at(-1)!));
+
+      const withSession = outcome();
+      expect(withSession.rest).toEqual(without.rest);
+      expect(withSession.aborted).toBeUndefined();
+      expect(withSession.loadedDelay?.download?.samples.length).toBe(trips);
+      expect(withSession.loadedDelay?.upload?.samples.length).toBe(trips);
+      expect(sessions).toHaveLength(2);
+    });
+  });
+
   it('copies the signal into the measurement and keeps the other network data', () => {
     const signal = { metrics: { dbm: { avg: -70 } } };
     service.setSignal(m, signal);

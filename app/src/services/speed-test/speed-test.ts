@@ -8,6 +8,7 @@ import {
   catchError,
   concat,
   defer,
+  finalize,
   map,
   merge,
   of,
@@ -17,6 +18,7 @@ import {
 import { Aborted, Measurement } from '../../model';
 import { AbortError } from '../../model/ui';
 import { ProgressHttp, TransferState, completeInZone } from '../../plugins/progress-http';
+import { TavloPlugin } from '../../plugins/TavloPlugin';
 import { Stats, fill, stats } from '../../utils/arrays';
 import { errorLoggerObserver } from '../../utils/debug';
 import { isoNow, now } from '../../utils/time';
@@ -41,6 +43,7 @@ import {
   uploadEstimate,
   volumeOf,
 } from './transfer';
+import { watchLoadedDelay } from './loaded-delay';
 
 export * from './transfer';
 
@@ -57,6 +60,7 @@ export class SpeedTestService {
   private readonly client = inject(ClientService);
   private readonly http = inject(ProgressHttp);
   private readonly zone = inject(NgZone);
+  private readonly plugin = inject(TavloPlugin);
 
   startDownload(measurement: Measurement, queueData: QueueStatus): Observable<TransferRecord> {
     return this.run(measurement, queueData, 'download');
@@ -149,6 +153,12 @@ export class SpeedTestService {
       // sums the threads over the same stretch of time, and the flows' shifting shares of the
       // link cancel out instead of showing as noise.
       const clock = { epoch: NaN };
+      // The delay under this direction's load, measured beside it by the component.
+      if (data.loadedDelay) {
+        delete data.loadedDelay[direction];
+        if (Object.keys(data.loadedDelay).length === 0) delete data.loadedDelay;
+      }
+      const loaded = watchLoadedDelay(this.plugin, data.config.remote?.address);
       const threads$ = count$.pipe(
         switchMap((count) =>
           merge(
@@ -174,12 +184,20 @@ export class SpeedTestService {
         defer(() => {
           const metrics = (data.metrics ??= {});
           const key = direction === 'download' ? 'downloadSpeed' : 'uploadSpeed';
+          const delay = loaded.stop();
           // A cut-off direction is not measured: what its samples hold is no figure of the link.
           if (transfer.aborted) delete metrics[key];
-          else metrics[key] = this.computeMetrics(transfer.threads);
+          else {
+            metrics[key] = this.computeMetrics(transfer.threads);
+            if (delay) (data.loadedDelay ??= {})[direction] = delay;
+          }
           return EMPTY;
         }),
-      ).pipe(completeInZone(this.zone));
+      ).pipe(
+        // The session ends with the direction, also when the direction is cancelled.
+        finalize(() => loaded.stop()),
+        completeInZone(this.zone),
+      );
     });
   }
 

@@ -1,5 +1,6 @@
 // The speed test's records, its byte estimates and the trimming of its speed grid.
 import { MeasurementData, Remote } from '../../model';
+import type { LoadedDelay } from '../../model/loadedDelay';
 import { Stats, asc } from '../../utils/arrays';
 
 export { SPEED_THREADS as SPEED_THREADS_COUNT } from '@morvik/protocol';
@@ -67,6 +68,8 @@ export interface SpeedData extends MeasurementData {
   download?: TransferRecord;
   upload?: TransferRecord;
   metrics?: SpeedMetrics;
+  /** Round trips while each direction ran; absent for a direction without any. */
+  loadedDelay?: { download?: LoadedDelay; upload?: LoadedDelay };
 }
 
 function roundHalfUp(x: number): number {
