@@ -2,13 +2,30 @@
 // headless Chromium running the real app in another. Rows without a delay join them by a veth
 // pair shaped with tbf on each sender's egress; rows with a round-trip time go through a third
 // namespace where wirefilter delays the frames and tbf, after the delay, shapes each direction.
-// iperf3 with four streams on the same link is the reference. Root only.
+// iperf3 with four streams on the same link is the reference. Each run is paired with one in
+// which the loaded delay session is refused, to show what its pings cost the speeds. Root only.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { chromiumProcesses, openBrowser } from './lib/browser.mjs';
 import { openLeanBrowser } from './lib/lean-browser.mjs';
-import { at, direction, openHome, runManualTest, usageBetween } from './lib/app-run.mjs';
-import { SERVER_ADDR, cannotDelay, cannotShape, createLink } from './lib/netns.mjs';
+import {
+  at,
+  direction,
+  idleDelay,
+  loadedDelay,
+  openHome,
+  runManualTest,
+  setLoadedPings,
+  usageBetween,
+} from './lib/app-run.mjs';
+import {
+  SERVER_ADDR,
+  TBF_LATENCY_MS,
+  cannotDelay,
+  cannotShape,
+  createLink,
+  tbfFullQueueMs,
+} from './lib/netns.mjs';
 import { requireBuild, startServer } from './lib/server.mjs';
 import {
   fixed,
@@ -83,6 +100,11 @@ const CARRIED = 0.93;
 const CAPACITY_CHECK_MBIT = 500;
 const CARRY_TRIES = 3;
 const DEFAULT_DURATION = Number(process.env.DURATION ?? 10_000);
+// BENCH_PINGS=on skips the runs without the loaded delay session.
+const PAIRED = process.env.BENCH_PINGS !== 'on';
+const PINGS_COST = 0.01;
+const LOADED_QUEUE = 0.1;
+const LOADED_UNSHAPED_MS = 5;
 
 function iperf(link, reverse) {
   const args = ['netns', 'exec', link.client.ns, 'iperf3', '-c', SERVER_ADDR, '-p'];
@@ -208,7 +230,8 @@ function tbfBetween(samples, dir, from, to) {
   return { bytes: gain('bytes'), packets: gain('packets'), dropped: gain('dropped') };
 }
 
-async function oneRun({ session, link, server }, row) {
+async function oneRun({ session, link, server }, row, pings = true) {
+  await setLoadedPings(session, pings);
   const run = await runManualTest(session, {
     via: VIA,
     probe: shaped(row) ? () => link.qdiscStats() : undefined,
@@ -224,8 +247,11 @@ async function oneRun({ session, link, server }, row) {
   const cpuOf = (d) =>
     Number.isFinite(d.from) && Number.isFinite(d.to) ? usageBetween(run, d.from, d.to) : null;
   return {
+    pings,
     down,
     up,
+    idleDelay: idleDelay(result),
+    loaded: { down: loadedDelay(result, 'download'), up: loadedDelay(result, 'upload') },
     seconds: run.seconds,
     duration: result.speed?.data?.config?.duration ?? DEFAULT_DURATION,
     chunkSize: result.speed?.data?.config?.chunkSize,
@@ -249,6 +275,13 @@ const ratio = (x) => fixed(x, 2);
 const finite = (values) => values.filter(Number.isFinite);
 const within = (x, tolerance) => Number.isFinite(x) && Math.abs(x) <= tolerance;
 const verdict = (ok) => (ok ? 'met' : 'missed');
+const DELAY_NOTE =
+  "(idle ping: ping before the runs; idle delay: the app's delay test, median of its round " +
+  "trips; loaded: the round trips the app stored beside each direction, median of the runs' " +
+  'medians and p90s; tbf full queue: rate × latency + burst, drained at the rate)';
+const PINGS_NOTE =
+  '(without: the same row, the component refusing the loaded delay session; runs alternate ' +
+  'which goes first)';
 
 await main('shaped-link', async () => {
   const why = cannotShape() ?? (ROWS.some((r) => r.rtt !== null) ? cannotDelay() : null);
@@ -308,22 +341,32 @@ await main('shaped-link', async () => {
         `(retransmits ${reference.download.retransmits} / ${reference.upload.retransmits})`,
     );
     const runs = [];
+    const bare = [];
+    // Alternating which goes first, so that a drift of the machine's load meets both alike.
+    const order = [];
     for (let i = 0; i < RUNS; i++) {
+      const pair = PAIRED ? [true, false] : [true];
+      order.push(...(i % 2 === 0 ? pair : pair.reverse()).map((pings) => ({ i, pings })));
+    }
+    for (const { i, pings } of order) {
+      const into = pings ? runs : bare;
+      const name = `${label(row)}${pings ? '' : ' (no loaded pings)'}`;
       let run;
       try {
-        run = await oneRun({ session, link, server }, row);
+        run = await oneRun({ session, link, server }, row, pings);
       } catch (err) {
         if (isStopping()) throw err;
         // One failed run costs its row a figure, not the whole benchmark.
-        console.log(`[shaped-link] ${label(row)} run ${i + 1} failed: ${err?.message ?? err}`);
-        runs.push({ failed: String(err?.message ?? err) });
+        console.log(`[shaped-link] ${name} run ${i + 1} failed: ${err?.message ?? err}`);
+        into.push({ failed: String(err?.message ?? err) });
         await openHome(session, server.url);
         continue;
       }
-      runs.push(run);
+      into.push(run);
       const mbit = (d) => (d.measured ? fixed(d.mbit, 2) : 'not measured');
+      const ms = (l) => (l ? `${fixed(l.median, 1)} / ${fixed(l.p90, 1)}` : '–');
       console.log(
-        `[shaped-link] ${label(row)} run ${i + 1}: download ${mbit(run.down)}, upload ` +
+        `[shaped-link] ${name} run ${i + 1}: download ${mbit(run.down)}, upload ` +
           `${mbit(run.up)} Mbit/s, ${fixed(run.seconds, 1)} s, client CPU ` +
           `${fixed(run.cpu.test, 1)} s (download ${fixed(run.cpu.download?.total, 1)}, upload ` +
           `${fixed(run.cpu.upload?.total, 1)}), server MB ${fixed(run.serverBytes.sent / 1e6, 1)} / ` +
@@ -331,10 +374,12 @@ await main('shaped-link', async () => {
           (run.tbf.down
             ? `, tbf MB ${fixed(run.tbf.down.bytes / 1e6, 1)} / ${fixed(run.tbf.up?.bytes / 1e6, 1)}`
             : '') +
-          (run.aborted ? `, aborted: ${JSON.stringify(run.aborted)}` : ''),
+          (run.aborted ? `, aborted: ${JSON.stringify(run.aborted)}` : '') +
+          `; delay idle ${fixed(run.idleDelay, 1)} ms, loaded median / p90 download ` +
+          `${ms(run.loaded.down)}, upload ${ms(run.loaded.up)} ms`,
       );
     }
-    rows.push({ ...row, label: label(row), idleRtt: idle, reference, wirefilter, runs });
+    rows.push({ ...row, label: label(row), idleRtt: idle, reference, wirefilter, runs, bare });
   }
   await session.close();
   await server.stop();
@@ -372,9 +417,30 @@ await main('shaped-link', async () => {
     'download cores',
     'upload cores',
   ];
+  const delayHeaders = [
+    'link (down/up, RTT added)',
+    'RTT added ms',
+    'tbf latency ms',
+    'tbf full queue ms (down / up)',
+    'idle ping ms',
+    'idle delay ms (median)',
+    'loaded download ms (median / p90)',
+    'loaded upload ms (median / p90)',
+    'RTT + tbf latency ms',
+  ];
+  const pingsHeaders = [
+    'link (down/up, RTT added)',
+    'dir',
+    'with loaded pings Mbit/s (median)',
+    'without Mbit/s (median)',
+    'with / without',
+    'runs with / without',
+  ];
   const accuracy = [];
   const bytes = [];
   const cpu = [];
+  const delays = [];
+  const pingsCost = [];
   const verdicts = [];
   for (const row of rows) {
     const ok = row.runs.filter((r) => !r.failed);
@@ -432,6 +498,72 @@ await main('shaped-link', async () => {
       fixed(median(coresOf('upload')), 2),
     ]);
 
+    const delayed = row.rtt !== null;
+    const addedRtt = row.rtt ?? 0;
+    const imposed = addedRtt + TBF_LATENCY_MS;
+    const loadedOf = (dir, k) => median(finite(ok.map((r) => r.loaded?.[dir]?.[k])));
+    const idleApp = median(finite(ok.map((r) => r.idleDelay)));
+    const loadedText = (dir) =>
+      ok.some((r) => r.loaded?.[dir])
+        ? `${fixed(loadedOf(dir, 'median'), 1)} / ${fixed(loadedOf(dir, 'p90'), 1)}`
+        : 'none';
+    delays.push([
+      row.label,
+      fixed(addedRtt, 0),
+      shaped(row) ? String(TBF_LATENCY_MS) : '–',
+      shaped(row)
+        ? `${fixed(tbfFullQueueMs(delayed, row.down), 0)} / ${fixed(tbfFullQueueMs(delayed, row.up), 0)}`
+        : '–',
+      fixed(row.idleRtt.avg, 2),
+      fixed(idleApp, 1),
+      loadedText('down'),
+      loadedText('up'),
+      shaped(row) ? fixed(imposed, 0) : '–',
+    ]);
+    const bareOk = (row.bare ?? []).filter((r) => !r.failed);
+    for (const [dir, name] of [
+      ['down', 'download'],
+      ['up', 'upload'],
+    ]) {
+      const loaded = loadedOf(dir, 'median');
+      if (shaped(row)) {
+        const off = loaded / imposed - 1;
+        const full = addedRtt + tbfFullQueueMs(delayed, row[dir]);
+        verdicts.push(
+          `${row.label} ${dir}: loaded delay within 10 % of RTT + tbf latency (${fixed(imposed, 0)} ms) ` +
+            `${verdict(within(off, LOADED_QUEUE))} (${fixed(loaded, 1)} ms, ${signed(off)}; ` +
+            `RTT + full queue ${fixed(full, 0)} ms: ${signed(loaded / full - 1)})`,
+        );
+      } else {
+        const growth = loaded - idleApp;
+        verdicts.push(
+          `${row.label} ${dir}: loaded delay within ${LOADED_UNSHAPED_MS} ms of idle ` +
+            `${verdict(within(growth, LOADED_UNSHAPED_MS))} (${fixed(loaded, 1)} ms vs ` +
+            `${fixed(idleApp, 1)}, ${Number.isFinite(growth) && growth >= 0 ? '+' : ''}${fixed(growth, 1)} ms)`,
+        );
+      }
+      if (bareOk.length === 0) continue;
+      const mbitOf = (list) =>
+        median(finite(list.filter((r) => r[dir].measured).map((r) => r[dir].mbit)));
+      const withPings = mbitOf(ok);
+      const without = mbitOf(bareOk);
+      const cost = withPings / without - 1;
+      pingsCost.push([
+        row.label,
+        dir,
+        fixed(withPings, 2),
+        fixed(without, 2),
+        fixed(withPings / without, 3),
+        `${ok.length} / ${bareOk.length}`,
+      ]);
+      if (shaped(row)) {
+        verdicts.push(
+          `${row.label} ${name}: with loaded pings within 1 % of without ` +
+            `${verdict(within(cost, PINGS_COST))} (${signed(cost)})`,
+        );
+      }
+    }
+
     if (shaped(row)) {
       for (const d of perDir) {
         const bytesOk = within(d.server, BYTES) && within(d.tbf, BYTES);
@@ -481,6 +613,12 @@ await main('shaped-link', async () => {
       'read; tbf = bytes of whole frames tbf sent in the direction, until the next one began; ' +
       'app = the volume the app estimated)',
   );
+  console.log(`\n${table(delayHeaders, delays)}`);
+  console.log(DELAY_NOTE);
+  if (pingsCost.length > 0) {
+    console.log(`\n${table(pingsHeaders, pingsCost)}`);
+    console.log(PINGS_NOTE);
+  }
   console.log(`\n${table(cpuHeaders, cpu)}`);
   console.log(
     "(CPU seconds of all of Chromium's processes: the whole test through the screens, and " +
@@ -498,6 +636,9 @@ await main('shaped-link', async () => {
     ...(configs.length > 0 ? [bodies] : []),
     markdownTable(accuracyHeaders, accuracy),
     markdownTable(bytesHeaders, bytes),
+    markdownTable(delayHeaders, delays),
+    DELAY_NOTE,
+    ...(pingsCost.length > 0 ? [markdownTable(pingsHeaders, pingsCost), PINGS_NOTE] : []),
     markdownTable(cpuHeaders, cpu),
     verdicts.map((v) => `- ${v}`).join('\n'),
   ].join('\n\n');

@@ -17,6 +17,8 @@ export async function openHome(session, url) {
     hiddenMessages: { 'manualtest.intro.skip': true },
   });
   await page.reload();
+  // A new app session: it asks about data use again.
+  session.dataUseAnswered = false;
   await page.locator('page-home .start-button:not([disabled])').waitFor({ timeout: 20_000 });
 }
 
@@ -42,17 +44,22 @@ async function dismissToasts(page, wait = 0) {
 }
 
 /** Through the screens: start button, rating, place, data-use confirmation, summary. */
-async function throughScreens(page) {
+async function throughScreens(session) {
+  const { page } = session;
   const before = new Set((await storedIds(page)).map((r) => r.id));
   await dismissToasts(page);
   await page.locator('page-home .start-button').click();
   await page.locator('page-manualtest-input [data-rating="GOOD"]').click();
   await page.locator('page-manualtest-location [data-location="INDOOR"]').click();
   await page.locator('page-manualtest-test').waitFor();
-  // Chromium reports no access technology, so the app asks before it may use mobile data.
-  const proceed = page.locator('ion-alert button', { hasText: 'Proceed' });
-  await proceed.waitFor({ timeout: 15_000 });
-  await proceed.click();
+  // Chromium reports no access technology, so the app asks, once per app session, before it
+  // may use mobile data.
+  if (!session.dataUseAnswered) {
+    const proceed = page.locator('ion-alert button', { hasText: 'Proceed' });
+    await proceed.waitFor({ timeout: 15_000 });
+    await proceed.click();
+    session.dataUseAnswered = true;
+  }
   await page
     .locator('page-manualtest-test .another-test')
     .waitFor({ timeout: TEST_TIMEOUT, state: 'attached' });
@@ -149,7 +156,7 @@ export async function runManualTest(
   const started = Date.now();
   let result;
   try {
-    result = await (via === 'engine' ? throughEngine(page) : throughScreens(page));
+    result = await (via === 'engine' ? throughEngine(page) : throughScreens(session));
   } finally {
     sampling = false;
     await loop;
@@ -219,4 +226,52 @@ export function direction(result, name) {
     volume: transfer.volume,
     threads: transfer.threads.length,
   };
+}
+
+const roundTrip = (v) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null);
+
+/**
+ * The idle delay the app compares the loaded one with: the median of the delay test's round
+ * trips, or its stored average where they are not kept. ms, or null.
+ */
+export function idleDelay(result) {
+  const data = result.delay?.data;
+  const rtts = Array.isArray(data?.samples)
+    ? data.samples.map(roundTrip).filter((v) => v !== null)
+    : [];
+  if (rtts.length > 0) {
+    const s = [...rtts].sort((a, b) => a - b);
+    const mid = Math.floor(s.length / 2);
+    return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  }
+  return roundTrip(data?.metrics?.delay?.avg);
+}
+
+/** The round trips stored beside a direction: median, p90, count (null without a session). */
+export function loadedDelay(result, name) {
+  const loaded = result.speed?.data?.loadedDelay?.[name];
+  if (!loaded) return null;
+  return {
+    median: roundTrip(loaded.metrics?.median),
+    p90: roundTrip(loaded.metrics?.p90),
+    count: Array.isArray(loaded.samples) ? loaded.samples.length : 0,
+  };
+}
+
+/**
+ * With `on` false the component refuses the loaded delay session at once, as a server that
+ * refuses it would: the app then runs each direction as it did before there was one. The
+ * page keeps the setting until it is reloaded.
+ */
+export async function setLoadedPings(session, on) {
+  const ok = await session.page.evaluate((off) => {
+    const plugin = window['TavloPlugin'];
+    if (!plugin || typeof plugin.startLoadedDelay !== 'function') return false;
+    plugin.benchStartLoadedDelay ??= plugin.startLoadedDelay;
+    plugin.startLoadedDelay = off
+      ? (...all) => all[all.length - 1]('loaded delay off for this run')
+      : plugin.benchStartLoadedDelay;
+    return true;
+  }, !on);
+  if (!ok) throw new Error('the measurement component has no loaded delay session');
 }

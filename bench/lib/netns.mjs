@@ -150,6 +150,18 @@ function cpuMask() {
 
 /** tbf as the delayed lab uses it: burst at least 32 KiB or 5 ms of the rate. */
 const delayedBurst = (mbit) => Math.max(32768, Math.floor(((mbit * 1e6) / 8) * 0.005));
+const DIRECT_BURST = 32768;
+/** tbf's `latency`: how long a packet may wait beyond the burst before it is dropped. */
+export const TBF_LATENCY_MS = 50;
+
+/**
+ * The wait behind a full tbf queue at `mbit`, ms. tc sizes the queue as rate × latency plus
+ * the burst, and a busy link has no tokens left: a full queue drains at the rate alone.
+ */
+export function tbfFullQueueMs(delayed, mbit) {
+  const burst = delayed ? delayedBurst(mbit) : DIRECT_BURST;
+  return TBF_LATENCY_MS + (burst * 8) / (mbit * 1e3);
+}
 
 function parseQdisc(text) {
   const m = /Sent (\d+) bytes (\d+) pkt \(dropped (\d+)/.exec(text);
@@ -434,7 +446,7 @@ export function createLink() {
       const rates = { down: downMbit, up: upMbit };
       for (const [dir, ns, dev] of qdiscDevs()) {
         // On the direct path, tbf as the earlier figures had it, on the sender's own egress.
-        const burst = path_ === 'delayed' ? String(delayedBurst(rates[dir])) : '32kb';
+        const burst = String(path_ === 'delayed' ? delayedBurst(rates[dir]) : DIRECT_BURST);
         execFileSync(
           'ip',
           ['netns', 'exec', ns, 'tc', 'qdisc', 'replace', 'dev', dev, 'root', 'tbf'].concat([
@@ -443,7 +455,7 @@ export function createLink() {
             'burst',
             burst,
             'latency',
-            '50ms',
+            `${TBF_LATENCY_MS}ms`,
           ]),
           { stdio: 'pipe' },
         );
