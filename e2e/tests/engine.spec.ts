@@ -39,6 +39,10 @@ interface Measurement {
     download?: { volume: number; threads: Thread[] };
     upload?: { volume: number; threads: Thread[] };
     delayMeasurementId?: unknown;
+    loadedDelay?: Record<
+      string,
+      { samples: { t: number; rtt: number }[]; metrics: { median: number } }
+    >;
   };
 }
 interface Result {
@@ -171,6 +175,12 @@ describe('a manual test through the engine in Chromium', () => {
       expect(result.speed.data.metrics?.downloadSpeed?.avg).toBeGreaterThan(0);
       expect(result.speed.data.metrics?.uploadSpeed?.avg).toBeGreaterThan(0);
       expect(run.counts['startDownloadTest']).toBeGreaterThan(4);
+      // Pinged while each direction ran, to the same server.
+      for (const direction of ['download', 'upload']) {
+        const loaded = result.speed.data.loadedDelay?.[direction];
+        expect(loaded?.samples.length, direction).toBeGreaterThan(3);
+        expect(loaded?.metrics.median, direction).toBeGreaterThan(0);
+      }
       console.log(
         '[engine] unshaped loopback, download B/s',
         result.speed.data.metrics?.downloadSpeed,
