@@ -4,9 +4,11 @@ import { EXPORT_COLUMNS, type ExportFeatureCollection } from '@morvik/protocol';
 import { decodeJwt } from 'jose';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { openStore } from '../src/collector/open.js';
 import type { PostgresStore } from '../src/collector/postgres.js';
-import type { SqliteStore } from '../src/collector/sqlite.js';
+import { SQLITE_FILE, type SqliteStore } from '../src/collector/sqlite.js';
 import type { ResultColumns } from '../src/collector/store.js';
 import { createLogger } from '../src/log.js';
 import { admit, getJson, postJson, startServer, type TestServer } from './helper.js';
@@ -27,6 +29,12 @@ const DAY = 86_400_000;
 /** `days` before today at `time` (UTC); the collector refuses results over a year old. */
 const daysAgo = (days: number, time = '00:00:00.000') =>
   `${new Date(Date.now() - days * DAY).toISOString().slice(0, 10)}T${time}Z`;
+
+/** A loaded delay session's statistics record whose median is `median`. */
+const loaded = (median: unknown) => ({ min: 1, max: 900, avg: 90, stdev: 9, median, p90: 120 });
+
+/** The CSV's columns: the protocol's, then those added later, last (callers read by position). */
+const CSV_COLUMNS = [...EXPORT_COLUMNS, 'loadedDelayDownload', 'loadedDelayUpload'];
 
 /** A manual result as the native component sends it, with every figure the collector reads. */
 function result(id: string, over: Record<string, unknown> = {}) {
@@ -57,6 +65,10 @@ function result(id: string, over: Record<string, unknown> = {}) {
         metrics: {
           downloadSpeed: { min: 1, max: 3, avg: 1030118.57, stdev: 1 },
           uploadSpeed: { min: 1, max: 3, avg: 250000, stdev: 1 },
+        },
+        loadedDelay: {
+          download: { samples: [{ t: 150, rtt: 87.5 }], metrics: loaded(87.5) },
+          upload: { samples: [{ t: 150, rtt: 143 }], metrics: loaded(143) },
         },
       },
     },
@@ -149,9 +161,9 @@ describe.each(engines)('collector on $engine', ({ engine, env }) => {
     expect(status).toBe(200);
     expect(type).toMatch(/^text\/csv/);
     const [header, ...lines] = text.trim().split('\r\n');
-    expect(header).toBe(EXPORT_COLUMNS.join(','));
+    expect(header).toBe(CSV_COLUMNS.join(','));
     const rows = lines.map((l) =>
-      Object.fromEntries(l.split(',').map((v, i) => [EXPORT_COLUMNS[i], v])),
+      Object.fromEntries(l.split(',').map((v, i) => [CSV_COLUMNS[i], v])),
     );
     const manual = rows.find((r) => r['id'] === 'r-1')!;
     expect(manual).toEqual({
@@ -168,10 +180,13 @@ describe.each(engines)('collector on $engine', ({ engine, env }) => {
       signalDbm: '-98.5',
       serverBytesSent: '',
       serverBytesReceived: '',
+      loadedDelayDownload: '87.5',
+      loadedDelayUpload: '143',
     });
     // A result with no figures is still stored, with empty columns and its arrival as date.
     const auto = rows.find((r) => r['id'] === 'auto-1')!;
     expect(auto['technology']).toBe('');
+    expect([auto['loadedDelayDownload'], auto['loadedDelayUpload']]).toEqual(['', '']);
     expect(Date.parse(auto['date']!)).toBeGreaterThan(Date.now() - 60_000);
     const clientId = (decodeJwt(token) as { tokenState: { id: string } }).tokenState.id;
     expect(text).not.toContain(clientId);
@@ -255,6 +270,100 @@ describe.each(engines)('collector on $engine', ({ engine, env }) => {
       features.map(({ properties: p }) => [p.id, [p.download, p.upload]]),
     );
     expect(stored).toEqual(Object.fromEntries(cases.map(([id, , d, u]) => [id, [d, u]])));
+  });
+
+  it('stores each delay under load that is plausible, and NULL for the rest, keeping the result', async () => {
+    if (!(await start())) return;
+    const speed = (data: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+      id: 'speed-test-id',
+      data: { metrics: { downloadSpeed: { avg: 1000 }, uploadSpeed: { avg: 500 } }, ...data },
+      ...extra,
+    });
+    const both = (down: unknown, up: unknown) => ({
+      loadedDelay: { download: { metrics: loaded(down) }, upload: { metrics: loaded(up) } },
+    });
+    const cases: [string, unknown, number | null, number | null][] = [
+      ['none', speed({}), null, null],
+      ['down-only', speed({ loadedDelay: { download: { metrics: loaded(42) } } }), 42, null],
+      ['zero-and-bound', speed(both(0, 60_000)), 0, 60_000],
+      ['negative', speed(both(-1, 40)), null, 40],
+      ['beyond-bound', speed(both(25, 60_001)), 25, null],
+      ['text-and-null', speed(both('50', null)), null, null],
+      ['no-metrics', speed({ loadedDelay: { download: { samples: [] }, upload: 7 } }), null, null],
+      // A direction cut off was not measured under its load, as the app reads it too.
+      ['upload-aborted', speed({ ...both(30, 300), upload: { aborted: true } }), 30, null],
+      [
+        'legacy-abort',
+        speed(both(30, 300), { aborted: { details: 'errors.download.interrupted' } }),
+        null,
+        300,
+      ],
+    ];
+    for (const [id, s] of cases) {
+      expect((await send(result(id, { speed: s }))).body).toEqual({ id, stored: true });
+    }
+    const { features } = JSON.parse(
+      (await exportText('format=geojson')).text,
+    ) as ExportFeatureCollection;
+    const stored = Object.fromEntries(
+      features.map(({ properties: p }) => {
+        const q = p as unknown as Record<string, unknown>;
+        return [p.id, [q['loadedDelayDownload'], q['loadedDelayUpload']]];
+      }),
+    );
+    expect(stored).toEqual(Object.fromEntries(cases.map(([id, , d, u]) => [id, [d, u]])));
+    // The whole JSON is kept as it came, bad figures too.
+    const json = JSON.parse((await (await server!.ctx.store()).getResultJson('negative'))!);
+    expect(json.speed.data.loadedDelay.download.metrics.median).toBe(-1);
+  });
+
+  it('adds the delay under load columns to a database without them, keeping its rows', async () => {
+    const e = await env();
+    if (!e) return;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-loaded-'));
+    const databaseUrl = 'DATABASE_URL' in e ? e.DATABASE_URL : undefined;
+    const opts = { databaseUrl, dataDir, log: createLogger('silent') };
+    const columns = ['loaded_delay_download', 'loaded_delay_upload'];
+    /** As the previous server made its tables: without the two columns. */
+    const dropColumns = async () => {
+      const drop = `ALTER TABLE results ${columns.map((c) => `DROP COLUMN ${c}`).join(', ')}`;
+      if (!databaseUrl) {
+        const db = new Database(path.join(dataDir, SQLITE_FILE));
+        for (const c of columns) db.exec(`ALTER TABLE results DROP COLUMN ${c}`);
+        db.close();
+      } else {
+        const db = new pg.Client({ connectionString: databaseUrl });
+        await db.connect();
+        await db.query(drop);
+        await db.end();
+      }
+    };
+    try {
+      let store = await openStore(opts);
+      await store.insertResult(
+        { ...extractedColumns('old'), delay: 20 },
+        JSON.stringify({ id: 'old', mode: 'MANUAL' }),
+      );
+      await store.close();
+      await dropColumns();
+      store = await openStore(opts);
+      await store.insertResult(
+        { ...extractedColumns('new'), loadedDelayDownload: 80, loadedDelayUpload: 120 },
+        JSON.stringify({ id: 'new', mode: 'MANUAL' }),
+      );
+      await store.close();
+      // A second start finds the columns there and changes nothing.
+      store = await openStore(opts);
+      const rows = await store.exportPage({}, null, 10);
+      await store.close();
+      expect(
+        Object.fromEntries(
+          rows.map((r) => [r.id, [r.delay, r.loadedDelayDownload, r.loadedDelayUpload]]),
+        ),
+      ).toEqual({ old: [20, null, null], new: [null, 80, 120] });
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('clears, once, the speeds of 0 that an older server kept for aborted directions', async () => {

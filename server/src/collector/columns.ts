@@ -24,6 +24,9 @@ export const RESULT_COLUMNS = [
   ['speedTestId', 'speed_test_id'],
   ['serverBytesSent', 'server_bytes_sent'],
   ['serverBytesReceived', 'server_bytes_received'],
+  // Added later: a database keeps them last (see each engine's migration).
+  ['loadedDelayDownload', 'loaded_delay_download'],
+  ['loadedDelayUpload', 'loaded_delay_upload'],
 ] as const satisfies readonly (readonly [keyof ResultColumns, string])[];
 
 /** What the export reads: every column but the client's identity and the server's ids. */
@@ -32,7 +35,7 @@ export const EXPORT_SELECT = RESULT_COLUMNS.filter(
 );
 
 export function resultValues(columns: ResultColumns): unknown[] {
-  return RESULT_COLUMNS.map(([field]) => columns[field]);
+  return RESULT_COLUMNS.map(([field]) => columns[field] ?? null);
 }
 
 const toNumber = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
@@ -53,6 +56,8 @@ export function exportRow(row: Record<string, unknown>): ExportRow {
     signalDbm: toNumber(row['signal_dbm']),
     serverBytesSent: toNumber(row['server_bytes_sent']),
     serverBytesReceived: toNumber(row['server_bytes_received']),
+    loadedDelayDownload: toNumber(row['loaded_delay_download']),
+    loadedDelayUpload: toNumber(row['loaded_delay_upload']),
   };
 }
 

@@ -68,7 +68,13 @@ export function checkStorable(body: unknown): void {
  * required; every other figure is read where the app's records keep it and is null when
  * absent or of the wrong type, so a partial result is still stored.
  */
-export function extractColumns(body: unknown, clientId: string, receivedAt: number): ResultColumns {
+export function extractColumns(
+  body: unknown,
+  clientId: string,
+  receivedAt: number,
+  /** Bound of a delay under load, ms: the idle delay's (see plausibleBounds). */
+  maxDelay: number,
+): ResultColumns {
   const result = obj(body);
   if (!result) throw badRequest('A result must be a JSON object');
   const id = result['id'];
@@ -128,7 +134,27 @@ export function extractColumns(body: unknown, clientId: string, receivedAt: numb
     speedTestId,
     serverBytesSent: null,
     serverBytesReceived: null,
+    loadedDelayDownload: loadedDelayOf(speed, 'download', maxDelay),
+    loadedDelayUpload: loadedDelayOf(speed, 'upload', maxDelay),
   };
+}
+
+/**
+ * The median round trip while a direction ran; null when absent, not a delay, or the
+ * direction was cut off (it was not measured under the load it should have had, and the app
+ * shows none). Unlike the figures checkPlausible refuses a result for, these came later and
+ * from a second session: a bad one costs its own column, not the whole result.
+ */
+function loadedDelayOf(
+  speed: unknown,
+  direction: 'download' | 'upload',
+  maxDelay: number,
+): number | null {
+  if (at(speed, 'data', direction, 'aborted') === true) return null;
+  const details = at(speed, 'aborted', 'details');
+  if (typeof details === 'string' && details.startsWith(`errors.${direction}.`)) return null;
+  const median = num(at(speed, 'data', 'loadedDelay', direction, 'metrics', 'median'));
+  return median !== null && median >= 0 && median <= maxDelay ? median : null;
 }
 
 /** A direction's average speed; null when it was not measured (absent, or aborted). */

@@ -135,7 +135,7 @@ export const collectorService: Service = async (app, ctx) => {
     },
     async (request): Promise<StoreAnswer> => {
       const receivedAt = ctx.clock.now();
-      const columns = extractColumns(request.body, request.clientId, receivedAt);
+      const columns = extractColumns(request.body, request.clientId, receivedAt, bounds.maxDelay);
       checkStorable(request.body);
       checkPlausible(request.body, receivedAt, bounds);
       if (columns.speedTestId !== null) {

@@ -51,7 +51,11 @@ const RESULT_COLUMNS_SQL = `
   speed_test_id TEXT,
   server_bytes_sent BIGINT,
   server_bytes_received BIGINT,
-  json JSONB NOT NULL`;
+  json JSONB NOT NULL,
+  loaded_delay_download DOUBLE PRECISION,
+  loaded_delay_upload DOUBLE PRECISION`;
+/** Columns added after schema 4, to a database of that schema or older (see addLoadedDelays). */
+const LOADED_DELAY_COLUMNS = ['loaded_delay_download', 'loaded_delay_upload'];
 const COVERAGE_COLUMNS_SQL = `
   z SMALLINT NOT NULL,
   span SMALLINT NOT NULL,
@@ -308,6 +312,28 @@ async function partitionTables(client: pg.PoolClient, now: number): Promise<void
   }
 }
 
+/**
+ * Adds the columns an older database lacks: on a partitioned table to every partition at
+ * once, on a schema-3 table before it becomes one (a partition needs the parent's columns).
+ * No new schema version, so that servers of schema 4 still open the database during an
+ * upgrade (they leave the columns NULL). Asked first: ALTER TABLE would lock the table, and
+ * wait for every query on it, at each start.
+ */
+async function addLoadedDelays(client: pg.PoolClient): Promise<void> {
+  const have = await client.query(
+    `SELECT attname FROM pg_attribute
+     WHERE attrelid = to_regclass('results') AND attname = ANY($1) AND NOT attisdropped`,
+    [LOADED_DELAY_COLUMNS],
+  );
+  const missing = LOADED_DELAY_COLUMNS.filter(
+    (c) => !have.rows.some((r) => (r as { attname: string }).attname === c),
+  );
+  if (missing.length === 0) return;
+  await client.query(
+    `ALTER TABLE results ${missing.map((c) => `ADD COLUMN IF NOT EXISTS ${c} DOUBLE PRECISION`).join(', ')}`,
+  );
+}
+
 /** Makes the tables, or brings an older database's up to SCHEMA_VERSION; the caller holds the lock. */
 async function migrate(client: pg.PoolClient, now: number): Promise<void> {
   const version = await schemaVersion(client);
@@ -323,6 +349,7 @@ async function migrate(client: pg.PoolClient, now: number): Promise<void> {
   // Tables without a version are the first server's; no tables at all, a new database.
   const from = version ?? (results === undefined ? SCHEMA_VERSION : 1);
   await client.query(results === 'r' ? SCHEMA_3 : SCHEMA);
+  await addLoadedDelays(client);
   await migrateTo3(client, from);
   if (results === 'r') await partitionTables(client, now);
   else if (from !== SCHEMA_VERSION || version === undefined) {

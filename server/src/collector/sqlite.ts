@@ -119,6 +119,7 @@ const VALUE_AT = {
   sent: field('serverBytesSent'),
   received: field('serverBytesReceived'),
 };
+const LOADED_DELAY_COLUMNS = ['loaded_delay_download', 'loaded_delay_upload'];
 /** Statements kept prepared; their texts vary only with the lengths of their lists. */
 const MAX_STATEMENTS = 256;
 
@@ -140,7 +141,9 @@ CREATE TABLE IF NOT EXISTS results (
   speed_test_id TEXT,
   server_bytes_sent INTEGER,
   server_bytes_received INTEGER,
-  json TEXT NOT NULL
+  json TEXT NOT NULL,
+  loaded_delay_download REAL,
+  loaded_delay_upload REAL
 );
 CREATE INDEX IF NOT EXISTS results_date ON results (date, id);
 CREATE INDEX IF NOT EXISTS results_speed_test ON results (speed_test_id);
@@ -215,6 +218,7 @@ export class SqliteStore implements Store {
     }
     this.db.transaction(() => {
       this.db.exec(SCHEMA);
+      this.addLoadedDelays();
       if (version < 2) this.forgetAbortedSpeeds();
       if (version < 3) {
         this.db.exec('DELETE FROM coverage_cells; DELETE FROM coverage_build');
@@ -360,6 +364,19 @@ export class SqliteStore implements Store {
       this.statements.set(sql, statement);
     }
     return statement;
+  }
+
+  /**
+   * Columns a file of schema 3 may lack. Added without a new schema version, so that a server
+   * of the same schema can still open the file (it leaves them NULL); older rows keep NULL.
+   */
+  private addLoadedDelays(): void {
+    const have = new Set(
+      (this.db.pragma('table_info(results)') as { name: string }[]).map((c) => c.name),
+    );
+    for (const column of LOADED_DELAY_COLUMNS) {
+      if (!have.has(column)) this.db.exec(`ALTER TABLE results ADD COLUMN ${column} REAL`);
+    }
   }
 
   /** What extractColumns now stores for results kept before it knew aborted directions. */

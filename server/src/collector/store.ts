@@ -25,6 +25,9 @@ export interface ResultColumns {
   /** What the measurement server itself counted for that test, when known. */
   serverBytesSent: number | null;
   serverBytesReceived: number | null;
+  /** Median round trip while each speed direction ran, ms; absent means null. */
+  loadedDelayDownload?: number | null;
+  loadedDelayUpload?: number | null;
 }
 
 export interface ThreadTransfer {
