@@ -9,6 +9,7 @@ import path from 'node:path';
 import { chromiumProcesses, openBrowser } from './lib/browser.mjs';
 import { openLeanBrowser } from './lib/lean-browser.mjs';
 import {
+  addLoadedPingsSwitch,
   at,
   direction,
   idleDelay,
@@ -80,7 +81,7 @@ const VIA = process.env.BENCH_VIA === 'engine' ? 'engine' : 'screens';
 // Playwright's instrumentation about doubles Chromium's CPU during a fast download.
 const DRIVER = process.env.BENCH_DRIVER === 'playwright' ? 'playwright' : 'lean';
 const DRIVERS = {
-  lean: 'over a bare DevTools pipe, no DevTools domain enabled',
+  lean: 'over a bare DevTools pipe, only the page domain enabled',
   playwright: 'by Playwright',
 };
 const IPERF_SECONDS = 10;
@@ -246,12 +247,15 @@ async function oneRun({ session, link, server }, row, pings = true) {
   const downEnd = Number.isFinite(up.from) ? up.from : end;
   const cpuOf = (d) =>
     Number.isFinite(d.from) && Number.isFinite(d.to) ? usageBetween(run, d.from, d.to) : null;
+  const loaded = { down: loadedDelay(result, 'download'), up: loadedDelay(result, 'upload') };
+  // A paired run that still pinged would compare the pings with themselves.
+  if (!pings && (loaded.down || loaded.up)) throw new Error('loaded pings ran although off');
   return {
     pings,
     down,
     up,
     idleDelay: idleDelay(result),
-    loaded: { down: loadedDelay(result, 'download'), up: loadedDelay(result, 'upload') },
+    loaded,
     seconds: run.seconds,
     duration: result.speed?.data?.config?.duration ?? DEFAULT_DURATION,
     chunkSize: result.speed?.data?.config?.chunkSize,
@@ -318,6 +322,7 @@ await main('shaped-link', async () => {
   if (DRIVER === 'playwright') {
     for (const p of chromiumProcesses()) if (p.role === 'browser') link.track(p.pid);
   }
+  await addLoadedPingsSwitch(session);
   await openHome(session, server.url);
   await sleep(500);
 

@@ -259,19 +259,37 @@ export function loadedDelay(result, name) {
 }
 
 /**
- * With `on` false the component refuses the loaded delay session at once, as a server that
- * refuses it would: the app then runs each direction as it did before there was one. The
- * page keeps the setting until it is reloaded.
+ * Before the app loads: the component the page registers is replaced by a copy whose loaded
+ * delay session can be refused at once, as a server that refuses it would; the app then runs
+ * each direction as it did before there was one. The component freezes itself, and the app
+ * keeps the object it first found, so the switch has to be in place before either.
  */
+export async function addLoadedPingsSwitch(session) {
+  await session.page.addInitScript(() => {
+    let plugin;
+    window.benchLoadedSwitch = true;
+    Object.defineProperty(window, 'TavloPlugin', {
+      configurable: true,
+      get: () => plugin,
+      set: (real) => {
+        const copy = { ...real };
+        copy.startLoadedDelay = (...all) =>
+          window.benchLoadedOff
+            ? all[all.length - 1]('loaded delay off for this run')
+            : real.startLoadedDelay(...all);
+        plugin = Object.freeze(copy);
+      },
+    });
+  });
+}
+
+/** Loaded pings on or off for the next runs, until the page is reloaded (on again then). */
 export async function setLoadedPings(session, on) {
   const ok = await session.page.evaluate((off) => {
-    const plugin = window['TavloPlugin'];
-    if (!plugin || typeof plugin.startLoadedDelay !== 'function') return false;
-    plugin.benchStartLoadedDelay ??= plugin.startLoadedDelay;
-    plugin.startLoadedDelay = off
-      ? (...all) => all[all.length - 1]('loaded delay off for this run')
-      : plugin.benchStartLoadedDelay;
+    if (!window.benchLoadedSwitch) return false;
+    window.benchLoadedOff = off;
     return true;
   }, !on);
-  if (!ok) throw new Error('the measurement component has no loaded delay session');
+  if (!ok)
+    throw new Error('no loaded pings switch: call addLoadedPingsSwitch before the app loads');
 }

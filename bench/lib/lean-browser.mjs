@@ -227,6 +227,14 @@ export async function openLeanBrowser({ netns, origin, track } = {}) {
     });
   const page = {
     evaluate,
+    /** Runs `fn(arg)` in every document from the next one on, before its own scripts. */
+    async addInitScript(fn, arg) {
+      const source = `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`;
+      // Chromium keeps such a script only while the page domain is on: the page's events then
+      // come over the pipe too, a few per navigation.
+      await cmdOf('Page.enable', {});
+      await cmdOf('Page.addScriptToEvaluateOnNewDocument', { source });
+    },
     async waitForFunction(fn, arg, { timeout = DEFAULT_TIMEOUT } = {}) {
       await poll('waiting for a condition', timeout, async () => Boolean(await evaluate(fn, arg)));
     },
