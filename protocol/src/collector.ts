@@ -41,9 +41,12 @@ export interface ExportedResult {
   /** Bytes the measurement server itself sent and received in the result's speed test. */
   serverBytesSent: number | null;
   serverBytesReceived: number | null;
+  /** Median round trip while each speed direction ran, ms. */
+  loadedDelayDownload: number | null;
+  loadedDelayUpload: number | null;
 }
 
-/** Column order of the CSV export (its header line). */
+/** Column order of the CSV export (its header line); callers may read by position, so columns added later go last. */
 export const EXPORT_COLUMNS: readonly (keyof ExportedResult)[] = [
   'id',
   'mode',
@@ -58,6 +61,8 @@ export const EXPORT_COLUMNS: readonly (keyof ExportedResult)[] = [
   'signalDbm',
   'serverBytesSent',
   'serverBytesReceived',
+  'loadedDelayDownload',
+  'loadedDelayUpload',
 ];
 
 export interface ExportFeature {

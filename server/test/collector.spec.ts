@@ -34,8 +34,6 @@ const daysAgo = (days: number, time = '00:00:00.000') =>
 const loaded = (median: unknown) => ({ min: 1, max: 900, avg: 90, stdev: 9, median, p90: 120 });
 
 /** The CSV's columns: the protocol's, then those added later, last (callers read by position). */
-const CSV_COLUMNS = [...EXPORT_COLUMNS, 'loadedDelayDownload', 'loadedDelayUpload'];
-
 /** A manual result as the native component sends it, with every figure the collector reads. */
 function result(id: string, over: Record<string, unknown> = {}) {
   return {
@@ -161,9 +159,11 @@ describe.each(engines)('collector on $engine', ({ engine, env }) => {
     expect(status).toBe(200);
     expect(type).toMatch(/^text\/csv/);
     const [header, ...lines] = text.trim().split('\r\n');
-    expect(header).toBe(CSV_COLUMNS.join(','));
+    expect(header).toBe(EXPORT_COLUMNS.join(','));
+    // Read by position: the columns added later stay last.
+    expect(EXPORT_COLUMNS.slice(-2)).toEqual(['loadedDelayDownload', 'loadedDelayUpload']);
     const rows = lines.map((l) =>
-      Object.fromEntries(l.split(',').map((v, i) => [CSV_COLUMNS[i], v])),
+      Object.fromEntries(l.split(',').map((v, i) => [EXPORT_COLUMNS[i], v])),
     );
     const manual = rows.find((r) => r['id'] === 'r-1')!;
     expect(manual).toEqual({

@@ -45,20 +45,7 @@ export function parseExportQuery(query: unknown): { format: ExportFormat; filter
   return { format, filter };
 }
 
-/** An exported result with the delays under load: median round trip per direction, ms. */
-type Exported = ExportedResult & {
-  loadedDelayDownload: number | null;
-  loadedDelayUpload: number | null;
-};
-
-/** Callers may read the CSV by position: columns added later go last. */
-const CSV_COLUMNS: readonly (keyof Exported)[] = [
-  ...EXPORT_COLUMNS,
-  'loadedDelayDownload',
-  'loadedDelayUpload',
-];
-
-function exported(row: ExportRow): Exported {
+function exported(row: ExportRow): ExportedResult {
   return {
     ...row,
     date: new Date(row.date).toISOString(),
@@ -177,7 +164,7 @@ function csvRows(rows: ExportRow[]): string {
   let text = '';
   for (const row of rows) {
     const r = exported(row);
-    text += CSV_COLUMNS.map((c) => csvCell(r[c])).join(',') + '\r\n';
+    text += EXPORT_COLUMNS.map((c) => csvCell(r[c])).join(',') + '\r\n';
   }
   return text;
 }
@@ -186,7 +173,7 @@ function geoJsonRows(rows: ExportRow[], first: boolean): string {
   return rows
     .map((row, i) => {
       const { latitude, longitude, ...properties } = exported(row);
-      const feature: ExportFeature & { properties: Omit<Exported, 'latitude' | 'longitude'> } = {
+      const feature: ExportFeature = {
         type: 'Feature',
         geometry:
           latitude !== null && longitude !== null
@@ -203,7 +190,7 @@ export function exportStream(store: Store, format: ExportFormat, filter: ExportF
   const pages = new Pages(store, filter);
   const [head, tail] =
     format === 'csv'
-      ? [CSV_COLUMNS.join(',') + '\r\n', '']
+      ? [EXPORT_COLUMNS.join(',') + '\r\n', '']
       : ['{"type":"FeatureCollection","features":[', ']}\n'];
   let state: 'head' | 'rows' | 'end' = 'head';
   let first = true;
