@@ -80,7 +80,7 @@ export default tseslint.config(
     rules: { '@angular-eslint/prefer-inject': 'off' },
   },
   {
-    // The RxJS rules need the app's types; the spec project holds every file under src/.
+    // The RxJS rules need the app's types; tsconfig.spec.json covers every file under src/.
     files: ['app/src/**/*.ts'],
     extends: [rxjsX.configs.recommended],
     languageOptions: {
