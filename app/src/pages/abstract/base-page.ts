@@ -51,6 +51,32 @@ export abstract class BasePage {
     });
   }
 
+  /**
+   * Stores `record`, then makes `root` the root page, animated forward. Either failing is
+   * logged (as `tag`, `step`) and `failed` runs, so that the user can try again.
+   */
+  protected recordThenSetRoot(
+    record: Observable<unknown>,
+    root: Type<unknown>,
+    [tag, step]: [string, string],
+    failed: () => void,
+  ): void {
+    record.pipe(take(1)).subscribe({
+      next: () => {
+        this.nav
+          .setRoot(root, undefined, { animated: true, direction: 'forward' })
+          .catch((err: unknown) => {
+            failed();
+            console.error(tag, 'setRoot', err);
+          });
+      },
+      error: (err: unknown) => {
+        failed();
+        console.warn(tag, step, err);
+      },
+    });
+  }
+
   /** Removes the page beneath the active one, unless that is the root. */
   navRemovePreviousPage(): Observable<void> {
     return defer(async () => {

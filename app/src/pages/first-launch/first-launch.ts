@@ -131,24 +131,12 @@ export class FirstLaunchPage extends BasePage implements AfterViewInit, OnDestro
   start(): void {
     if (this.busy) return;
     this.busy = true;
-    this.settings
-      .setFirstLaunch(new Date())
-      .pipe(take(1))
-      .subscribe({
-        next: () => {
-          this.nav
-            .setRoot(HomePage, undefined, { animated: true, direction: 'forward' })
-            .catch((err: unknown) => {
-              // Still here: let the user try again.
-              this.busy = false;
-              console.error('first-launch', 'setRoot', err);
-            });
-        },
-        error: (err: unknown) => {
-          this.busy = false;
-          console.warn('first-launch', 'start', err);
-        },
-      });
+    this.recordThenSetRoot(
+      this.settings.setFirstLaunch(new Date()),
+      HomePage,
+      ['first-launch', 'start'],
+      () => (this.busy = false),
+    );
   }
 
   private slideNext(): void {

@@ -40,24 +40,12 @@ export class TermsPage extends BasePage {
   accept(): void {
     if (this.busy) return;
     this.busy = true;
-    this.settings
-      .setLegalsAccepted(LAST_VERSION)
-      .pipe(take(1))
-      .subscribe({
-        next: () => {
-          this.nav
-            .setRoot(HomePage, undefined, { animated: true, direction: 'forward' })
-            .catch((err: unknown) => {
-              // Still here: let the user try again.
-              this.busy = false;
-              console.error('terms', 'setRoot', err);
-            });
-        },
-        error: (err: unknown) => {
-          this.busy = false;
-          console.warn('terms', 'accept', err);
-        },
-      });
+    this.recordThenSetRoot(
+      this.settings.setLegalsAccepted(LAST_VERSION),
+      HomePage,
+      ['terms', 'accept'],
+      () => (this.busy = false),
+    );
   }
 
   /** Without agreement the app stays on the terms; say why. */
