@@ -3,8 +3,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import pg from 'pg';
 import { freePort } from '@morvik/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +13,7 @@ import { ClusterView, HANDED_COUNTS_FOR } from '../src/cluster/view.js';
 import { loadConfig } from '../src/config.js';
 import { createLogger } from '../src/log.js';
 import type { ServiceContext } from '../src/service.js';
-import { getJson, postJson } from './helper.js';
+import { bundleServer, getJson, postJson } from './helper.js';
 import { startCluster, type Cluster } from './postgres.js';
 
 const SECRET = 'a shared secret of at least 32 bytes, for every process';
@@ -95,22 +93,7 @@ async function announced(db: string, url: string): Promise<void> {
 }
 
 // The real process, for what its signal handling does.
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const bundleDir = path.join(serverDir, 'dist', `test-cluster-${process.pid}`);
-const bundle = path.join(bundleDir, 'main.js');
-beforeAll(async () => {
-  await build({
-    entryPoints: [path.join(serverDir, 'src/main.ts')],
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
-    outfile: bundle,
-    logLevel: 'silent',
-  });
-}, 30_000);
-afterAll(() => fs.rmSync(bundleDir, { recursive: true, force: true }));
+const bundle = bundleServer('cluster');
 
 const children: ChildProcess[] = [];
 afterEach(() => {

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import type { ServiceContext } from '../src/service.js';
 import { loadConfig, type Config } from '../src/config.js';
@@ -90,4 +93,30 @@ export async function admit(server: TestServer, token: string, nocache = String(
     throw new Error(`not admitted: ${status} ${JSON.stringify(body)}`);
   }
   return record.testId;
+}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * The server's entry bundled as the real build does, for tests of the process itself (its
+ * signals, a kill). Built before the calling file's tests, removed after; returns its path.
+ */
+export function bundleServer(name: string): string {
+  // Under dist/, so that the bundle finds the server's packages as the real build does.
+  const dir = path.join(serverDir, 'dist', `test-${name}-${process.pid}`);
+  const bundle = path.join(dir, 'main.js');
+  beforeAll(async () => {
+    await build({
+      entryPoints: [path.join(serverDir, 'src/main.ts')],
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      packages: 'external',
+      outfile: bundle,
+      logLevel: 'silent',
+    });
+  }, 30_000);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return bundle;
 }

@@ -4,30 +4,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { freePort } from '@morvik/testkit';
-import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bundleServer } from './helper.js';
 import { SQLITE_FILE, SqliteStore } from '../src/collector/sqlite.js';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// Under dist/, so that the bundle finds the server's packages as the real build does.
-const bundleDir = path.join(serverDir, 'dist', `test-main-${process.pid}`);
-const bundle = path.join(bundleDir, 'main.js');
-
-beforeAll(async () => {
-  await build({
-    entryPoints: [path.join(serverDir, 'src/main.ts')],
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
-    outfile: bundle,
-    logLevel: 'silent',
-  });
-}, 30_000);
-afterAll(() => fs.rmSync(bundleDir, { recursive: true, force: true }));
+const bundle = bundleServer('main');
 
 interface Run {
   child: ChildProcess;

@@ -3,20 +3,14 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { freePort } from '@morvik/testkit';
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SQLITE_FILE, SqliteStore } from '../src/collector/sqlite.js';
 import type { ResultColumns, ServerTestRecord } from '../src/collector/store.js';
-import { startServer, type TestServer } from './helper.js';
+import { bundleServer, startServer, type TestServer } from './helper.js';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// Under dist/, so that the bundle finds the server's packages as the real build does.
-const bundleDir = path.join(serverDir, 'dist', `test-writer-${process.pid}`);
-const bundle = path.join(bundleDir, 'main.js');
 const dirs: string[] = [];
 const tempDir = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvik-writer-'));
@@ -185,19 +179,7 @@ describe('the writing thread', () => {
 });
 
 describe('a server killed outright', () => {
-  beforeAll(async () => {
-    await build({
-      entryPoints: [path.join(serverDir, 'src/main.ts')],
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'esm',
-      packages: 'external',
-      outfile: bundle,
-      logLevel: 'silent',
-    });
-  }, 30_000);
-  afterAll(() => fs.rmSync(bundleDir, { recursive: true, force: true }));
+  const bundle = bundleServer('writer');
 
   it('has kept every result it acknowledged, with its counts', async () => {
     const dataDir = tempDir();
