@@ -163,31 +163,11 @@ async function newDatabase(base, name) {
   return base.replace(/\/[^/]+$/, `/${name}`);
 }
 
-/** The tables as the previous server (schema 3) made them. */
-const SCHEMA_3 = `
-CREATE TABLE results (
-  id TEXT PRIMARY KEY, client_id TEXT NOT NULL, mode TEXT NOT NULL, date BIGINT NOT NULL,
-  received_at BIGINT NOT NULL, technology TEXT, latitude DOUBLE PRECISION,
-  longitude DOUBLE PRECISION, delay DOUBLE PRECISION, webpage_duration DOUBLE PRECISION,
-  download DOUBLE PRECISION, upload DOUBLE PRECISION, signal_dbm DOUBLE PRECISION,
-  speed_test_id TEXT, server_bytes_sent BIGINT, server_bytes_received BIGINT,
-  json JSONB NOT NULL, counted BOOLEAN);
-CREATE INDEX results_date ON results (date, id);
-CREATE INDEX results_speed_test ON results (speed_test_id);
-CREATE INDEX results_coverage ON results (latitude, longitude, date, technology, signal_dbm, delay);
-CREATE INDEX results_client_received ON results (client_id, received_at);
-CREATE TABLE server_tests (
-  test_id TEXT PRIMARY KEY, client_id TEXT NOT NULL, admitted_at BIGINT NOT NULL,
-  ended_at BIGINT NOT NULL, end_reason TEXT NOT NULL, bytes_sent BIGINT NOT NULL,
-  bytes_received BIGINT NOT NULL, threads JSONB NOT NULL);
-CREATE TABLE schema_version (version INTEGER NOT NULL);
-INSERT INTO schema_version VALUES (3);
-CREATE TABLE coverage_cells (
-  z SMALLINT NOT NULL, span SMALLINT NOT NULL, tech TEXT NOT NULL, bucket INTEGER NOT NULL,
-  blk BIGINT NOT NULL, cx BIGINT NOT NULL, cy BIGINT NOT NULL, n BIGINT NOT NULL,
-  lat_sum DOUBLE PRECISION NOT NULL, lon_sum DOUBLE PRECISION NOT NULL, q_sum BIGINT NOT NULL,
-  PRIMARY KEY (z, span, tech, bucket, blk, cx, cy));
-CREATE TABLE coverage_build (next_level INTEGER NOT NULL);`;
+/** The tables as the previous server (schema 3) made them: the server tests' fixture. */
+const SCHEMA_3 = fs.readFileSync(
+  path.join(repo, 'server/test/fixtures/postgres-schema-3.sql'),
+  'utf8',
+);
 
 /** A schema-3 database of `n` results over the last year, about 1 kB each, and their counts. */
 async function fillSchema3(url, n) {

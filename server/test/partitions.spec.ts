@@ -1,5 +1,6 @@
 // The collector's PostgreSQL tables split by month: which partitions exist, where rows go,
 // resends, the counts per partition, and a database of the previous schema brought over.
+import fs from 'node:fs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -299,31 +300,10 @@ describe('a resend', () => {
 // ---------------------------------------------------------------- a schema-3 database
 
 /** The tables as the previous server (schema 3) made them. */
-const SCHEMA_3 = `
-CREATE TABLE results (
-  id TEXT PRIMARY KEY, client_id TEXT NOT NULL, mode TEXT NOT NULL, date BIGINT NOT NULL,
-  received_at BIGINT NOT NULL, technology TEXT, latitude DOUBLE PRECISION,
-  longitude DOUBLE PRECISION, delay DOUBLE PRECISION, webpage_duration DOUBLE PRECISION,
-  download DOUBLE PRECISION, upload DOUBLE PRECISION, signal_dbm DOUBLE PRECISION,
-  speed_test_id TEXT, server_bytes_sent BIGINT, server_bytes_received BIGINT,
-  json JSONB NOT NULL);
-CREATE INDEX results_date ON results (date, id);
-CREATE INDEX results_speed_test ON results (speed_test_id);
-CREATE INDEX results_coverage ON results (latitude, longitude, date, technology, signal_dbm, delay);
-CREATE INDEX results_client_received ON results (client_id, received_at);
-CREATE TABLE server_tests (
-  test_id TEXT PRIMARY KEY, client_id TEXT NOT NULL, admitted_at BIGINT NOT NULL,
-  ended_at BIGINT NOT NULL, end_reason TEXT NOT NULL, bytes_sent BIGINT NOT NULL,
-  bytes_received BIGINT NOT NULL, threads JSONB NOT NULL);
-CREATE TABLE schema_version (version INTEGER NOT NULL);
-INSERT INTO schema_version VALUES (3);
-CREATE TABLE coverage_cells (
-  z SMALLINT NOT NULL, span SMALLINT NOT NULL, tech TEXT NOT NULL, bucket INTEGER NOT NULL,
-  blk BIGINT NOT NULL, cx BIGINT NOT NULL, cy BIGINT NOT NULL, n BIGINT NOT NULL,
-  lat_sum DOUBLE PRECISION NOT NULL, lon_sum DOUBLE PRECISION NOT NULL, q_sum BIGINT NOT NULL,
-  PRIMARY KEY (z, span, tech, bucket, blk, cx, cy));
-ALTER TABLE results ADD COLUMN counted BOOLEAN;
-CREATE TABLE coverage_build (next_level INTEGER NOT NULL);`;
+const SCHEMA_3 = fs.readFileSync(
+  new URL('./fixtures/postgres-schema-3.sql', import.meta.url),
+  'utf8',
+);
 
 const FIXTURE_ROWS = 3000;
 
