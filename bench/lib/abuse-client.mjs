@@ -59,7 +59,7 @@ export function closeAgents() {
 
 /**
  * One request. `fresh` opens a connection of its own and closes it after, as a new client
- * would; otherwise the source address's keep-alive pool is used. Resolves with { status, headers, bytes, body?, ms } or, when no answer came
+ * would; `agent` uses the caller's pool; otherwise the source address's keep-alive pool is used. Resolves with { status, headers, bytes, body?, ms } or, when no answer came
  * within `timeout`, { status: 0, error }: never rejects, so a refusal is counted, not thrown.
  * `keep` keeps the body as text (JSON answers); otherwise it is only counted.
  */
@@ -74,6 +74,7 @@ export function request(
     timeout = 10_000,
     keep = true,
     fresh = false,
+    agent,
   },
 ) {
   const url = new URL(p, base);
@@ -90,7 +91,7 @@ export function request(
       body === undefined ? undefined : Buffer.isBuffer(body) ? body : JSON.stringify(body);
     const req = http.request(url, {
       method,
-      agent: fresh ? false : agentFor(from),
+      agent: agent ?? (fresh ? false : agentFor(from)),
       localAddress: from,
       headers: {
         ...(token ? { authorization: token } : {}),

@@ -14,6 +14,7 @@ import {
   SPEED_PATH,
   TESTS_PATH,
 } from '@morvik/protocol';
+import { request } from './abuse-client.mjs';
 
 const job = JSON.parse(process.argv[2]);
 const POLL_INTERVAL = 1000;
@@ -42,45 +43,16 @@ function kind(step, r) {
   return `${step} ${r.status}${code ? ` ${code}` : ''}`;
 }
 
-/** One request; resolves with { status, body, ms } or { status: 0, error }, never rejects. */
-function request(agent, from, url, { method = 'GET', token, json, timeout = REQUEST_TIMEOUT }) {
-  const started = performance.now();
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (r) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ ...r, ms: performance.now() - started });
-    };
-    const payload = json === undefined ? undefined : JSON.stringify(json);
-    const req = http.request(url, {
-      method,
-      agent,
-      localAddress: from,
-      headers: {
-        ...(token ? { authorization: token } : {}),
-        ...(payload !== undefined
-          ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
-          : {}),
-      },
-    });
-    const timer = setTimeout(() => {
-      req.destroy();
-      finish({ status: 0, error: 'timeout' });
-    }, timeout);
-    req.on('error', (err) => finish({ status: 0, error: err.code ?? err.message }));
-    req.on('response', (res) => {
-      const parts = [];
-      res.on('data', (c) => parts.push(c));
-      res.on('end', () =>
-        finish({ status: res.statusCode, body: Buffer.concat(parts).toString() }),
-      );
-      res.on('error', (err) => finish({ status: 0, error: err.code ?? err.message }));
-    });
-    req.end(payload);
+/** One request of client `c` over its own connections; never rejects (see `request`). */
+const call = (c, url, { json, ...opts }) =>
+  request(url, {
+    timeout: REQUEST_TIMEOUT,
+    ...opts,
+    path: url,
+    body: json,
+    from: c.from,
+    agent: c.agent,
   });
-}
 
 /** One download thread: read until the server ends, or give up after 1.5 × duration. */
 function download(c, url, token, duration) {
@@ -194,13 +166,13 @@ async function client(spec) {
 
 async function run(c) {
   const controller = job.controllers[c.index % job.controllers.length];
-  const asked = await request(c.agent, c.from, `${controller}${CONTROLLER_PATH}${CLIENTS_PATH}`, {
+  const asked = await call(c, `${controller}${CONTROLLER_PATH}${CLIENTS_PATH}`, {
     method: 'POST',
   });
   if (asked.status !== 200) return void c.errors.push(kind('token', asked));
   const token = JSON.parse(asked.body).token;
 
-  const handed = await request(c.agent, c.from, `${controller}${CONTROLLER_PATH}${TESTS_PATH}`, {
+  const handed = await call(c, `${controller}${CONTROLLER_PATH}${TESTS_PATH}`, {
     method: 'POST',
     token,
     json: { mode: 'MANUAL' },
@@ -221,7 +193,7 @@ async function run(c) {
   for (;;) {
     if (now() > job.stopAt || c.polls >= MAX_POLLS) return void c.errors.push('queue gave up');
     c.polls++;
-    const r = await request(c.agent, c.from, queueUrl, { token, timeout: QUEUE_TIMEOUT });
+    const r = await call(c, queueUrl, { token, timeout: QUEUE_TIMEOUT });
     pollMs.push(r.ms);
     if (r.status === 503) {
       c.full++;
@@ -245,9 +217,8 @@ async function run(c) {
   await Promise.all(
     threads.map(async (n) => {
       await upload(c, speedUrl(n), token, config);
-      const done = await request(
-        c.agent,
-        c.from,
+      const done = await call(
+        c,
         `${remote.address}${SPEED_DONE_PATH}?measurementId=${record.testId}&threadId=${n}`,
         { method: 'POST', token },
       );
