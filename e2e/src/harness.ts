@@ -120,3 +120,66 @@ export async function proceedPastDataQuestion(page: Page): Promise<boolean> {
   await alert.locator('button:not(.alert-button-role-cancel)').click();
   return true;
 }
+
+type Plugin = Record<string, CallableFunction>;
+
+/** Calls an operation of the page's measurement component with text arguments; its answer. */
+export async function callNative(page: Page, op: string, ...args: string[]): Promise<string> {
+  await page.waitForFunction(() => 'TavloPlugin' in window);
+  return page.evaluate(
+    ([name, params]) =>
+      new Promise<string>((ok, fail) => {
+        const plugin = (window as unknown as Record<string, Plugin>)['TavloPlugin'];
+        plugin[name as string](...(params as string[]), ok, (e: unknown) =>
+          fail(new Error(String(e))),
+        );
+      }),
+    [op, args] as const,
+  );
+}
+
+/** Stores each preference, its value as JSON text, as the app's settings do. */
+export async function setPreferences(page: Page, prefs: Record<string, unknown>): Promise<void> {
+  for (const [key, value] of Object.entries(prefs)) {
+    await callNative(page, 'setPreference', key, JSON.stringify(value));
+  }
+}
+
+/** Opens a page by name through the e2e build's test hook. */
+export async function openPage(page: Page, name: string): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      (
+        window as unknown as { __morvikTest: { openPage(name: string): Promise<boolean> } }
+      ).__morvikTest.openPage(n),
+    name,
+  );
+}
+
+/** Closes the achievement toasts shown (waiting up to `wait` ms for the first). */
+export async function dismissToasts(page: Page, wait = 0): Promise<void> {
+  const button = page.locator('custom-toasts.shown page-achievement-toast ion-button');
+  if (wait > 0) await button.waitFor({ timeout: wait }).catch(() => undefined);
+  for (let i = 0; i < 5 && (await button.count()) > 0; i++) {
+    await button.first().click();
+    await page.waitForTimeout(400);
+  }
+}
+
+/** From the home page through the intro (first time only), the rating and the place. */
+export async function startManualTest(
+  page: Page,
+  rating = 'GOOD',
+  place = 'INDOOR',
+): Promise<void> {
+  await page.locator('page-home .start-button').click();
+  const intro = page.locator('page-manualtest-intro');
+  const input = page.locator('page-manualtest-input');
+  await Promise.race([intro.waitFor(), input.waitFor()]);
+  if (await intro.count()) {
+    await intro.locator('ion-checkbox').click();
+    await intro.locator('ion-button.next').click();
+  }
+  await input.locator(`[data-rating="${rating}"]`).click();
+  await page.locator(`page-manualtest-location [data-location="${place}"]`).click();
+}

@@ -4,7 +4,14 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, type ExpectStatic } from 'vitest';
-import { openBrowser, startServer, type BrowserSession, type RunningServer } from '../src/harness';
+import {
+  callNative,
+  openBrowser,
+  openPage,
+  startServer,
+  type BrowserSession,
+  type RunningServer,
+} from '../src/harness';
 
 // Evaluated rather than added as a script tag: the app's CSP refuses inline scripts.
 const axeSource = readFileSync(
@@ -24,7 +31,6 @@ const SHARED = {
 };
 const LOADED = { ldd: 70, ldu: 250 };
 
-type Plugin = Record<string, CallableFunction>;
 const texts = (locale: string) =>
   JSON.parse(
     readFileSync(new URL(`../../app/public/assets/i18n/${locale}.json`, import.meta.url), 'utf8'),
@@ -41,20 +47,6 @@ interface AxeViolation {
   id: string;
   impact: string | null;
   nodes: AxeNode[];
-}
-
-async function native(page: Page, op: string, ...args: string[]): Promise<string> {
-  await page.waitForFunction(() => 'TavloPlugin' in window);
-  return page.evaluate(
-    ([name, params]) =>
-      new Promise<string>((ok, fail) => {
-        const plugin = (window as unknown as Record<string, Plugin>)['TavloPlugin'];
-        plugin[name as string](...(params as string[]), ok, (e: unknown) =>
-          fail(new Error(String(e))),
-        );
-      }),
-    [op, args] as const,
-  );
 }
 
 /** Critical and serious violations of the whole page, one line per rule and element. */
@@ -86,14 +78,8 @@ async function goHome(page: Page): Promise<void> {
   await page.locator('page-home:not(.ion-page-hidden)').waitFor();
 }
 
-async function openPage(page: Page, name: string, tag: string): Promise<void> {
-  await page.evaluate(
-    (n) =>
-      (
-        window as unknown as { __morvikTest: { openPage(name: string): Promise<boolean> } }
-      ).__morvikTest.openPage(n),
-    name,
-  );
+async function openShown(page: Page, name: string, tag: string): Promise<void> {
+  await openPage(page, name);
   await page.locator(`${tag}:not(.ion-page-hidden)`).first().waitFor({ timeout: 15000 });
 }
 
@@ -138,7 +124,7 @@ async function walk(
   await page.goto(url);
   const slides = page.locator('page-first-launch');
   await slides.waitFor({ timeout: 15000 });
-  await native(page, 'setPreference', 'backgroundTesting', 'false');
+  await callNative(page, 'setPreference', 'backgroundTesting', 'false');
   await check('first launch, presentation');
   await slides.locator('[data-slide="presentation"] ion-button').click();
   await page.waitForTimeout(400);
@@ -216,7 +202,7 @@ async function walk(
   await page.locator('ion-toast.share-copied').waitFor({ timeout: 5000 });
   await check('link copied toast');
   await goHome(page);
-  await openPage(page, 'HistoryPage', 'page-history-manual');
+  await openShown(page, 'HistoryPage', 'page-history-manual');
   await check('history tabs, manual');
   await page.locator('.history-tab-background').click();
   await page.locator('page-history-background').waitFor({ timeout: 15000 });
@@ -232,14 +218,14 @@ async function walk(
     ['TermsPage', 'page-terms'],
   ];
   for (const [name, tag] of pages) {
-    await openPage(page, name, tag);
+    await openShown(page, name, tag);
     // Maps draw their tiles after the page shows.
     if (name === 'MapPage') await page.waitForTimeout(1000);
     await check(name);
     await goHome(page);
   }
 
-  await openPage(page, 'SettingsPage', 'page-settings');
+  await openShown(page, 'SettingsPage', 'page-settings');
   await check('settings');
   await page.locator('page-settings .row-locale ion-select').click();
   await page.locator('ion-popover ion-select-popover').waitFor();
@@ -300,9 +286,14 @@ describe('accessibility', () => {
     sessions.push(session);
     const { page } = session;
     await page.goto(server.url);
-    await native(page, 'setPreference', 'firstLaunch', JSON.stringify(new Date().toISOString()));
-    await native(page, 'setPreference', 'legalsAccepted', '1');
-    await native(page, 'setPreference', 'backgroundTesting', 'false');
+    await callNative(
+      page,
+      'setPreference',
+      'firstLaunch',
+      JSON.stringify(new Date().toISOString()),
+    );
+    await callNative(page, 'setPreference', 'legalsAccepted', '1');
+    await callNative(page, 'setPreference', 'backgroundTesting', 'false');
     await page.reload();
     await page.locator('page-home').waitFor({ timeout: 15000 });
     const box = (selector: string) =>
@@ -313,13 +304,13 @@ describe('accessibility', () => {
           const r = el.getBoundingClientRect();
           return { left: Math.round(r.left), width: Math.round(r.width) };
         });
-    await openPage(page, 'AboutPage', 'page-about');
+    await openShown(page, 'AboutPage', 'page-about');
     const text = await box('page-about .about-body');
     expect(text.width).toBeLessThanOrEqual(720);
     // Centred: as much room on either side.
     expect(Math.abs(text.left - (1280 - text.left - text.width))).toBeLessThanOrEqual(2);
     await goHome(page);
-    await openPage(page, 'MapPage', 'page-map');
+    await openShown(page, 'MapPage', 'page-map');
     expect((await box('page-map .leaflet-container')).width).toBe(1280);
   });
 

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openBrowser,
+  setPreferences,
   settle,
   startServer,
   type BrowserSession,
@@ -18,18 +19,6 @@ const DOWNLOAD_TIMEOUT = 30_000;
 type Plugin = Record<string, CallableFunction>;
 interface NavElement {
   getLength(): Promise<number>;
-}
-
-async function setPreferences(page: Page, prefs: Record<string, unknown>): Promise<void> {
-  await page.waitForFunction(() => 'TavloPlugin' in window);
-  await page.evaluate(async (entries) => {
-    const plugin = (window as unknown as Record<string, Plugin>)['TavloPlugin'];
-    for (const [key, value] of entries) {
-      await new Promise((ok, fail) =>
-        plugin['setPreference'](key, JSON.stringify(value), ok, fail),
-      );
-    }
-  }, Object.entries(prefs));
 }
 
 async function storedCount(page: Page): Promise<number> {

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  callNative,
+  dismissToasts,
   openBrowser,
   proceedPastDataQuestion,
   settle,
@@ -35,7 +37,6 @@ const i18n = (locale: string) =>
 const key = (texts: Texts, dotted: string): string =>
   dotted.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown>)[k], texts) as string;
 
-type Plugin = Record<string, CallableFunction>;
 /** The methods of Ionic's elements that the tests call. */
 interface Ionic {
   popToRoot(): Promise<boolean>;
@@ -43,23 +44,8 @@ interface Ionic {
   scrollToBottom(duration: number): Promise<void>;
 }
 
-/** Calls an operation of the measurement component from the page, as the bridge does. */
-async function native(page: Page, op: string, ...args: string[]): Promise<string> {
-  await page.waitForFunction(() => 'TavloPlugin' in window);
-  return page.evaluate(
-    ([name, params]) =>
-      new Promise<string>((ok, fail) => {
-        const plugin = (window as unknown as Record<string, Plugin>)['TavloPlugin'];
-        plugin[name as string](...(params as string[]), ok, (e: unknown) =>
-          fail(new Error(String(e))),
-        );
-      }),
-    [op, args] as const,
-  );
-}
-
 async function preference(page: Page, name: string): Promise<unknown> {
-  return JSON.parse(await native(page, 'getPreference', name)) as unknown;
+  return JSON.parse(await callNative(page, 'getPreference', name)) as unknown;
 }
 
 async function text(page: Page, selector: string): Promise<string> {
@@ -84,16 +70,6 @@ async function fromMenu(page: Page, pageName: string, tag: string): Promise<void
   await page.locator(`ion-menu .menu-entry[data-page="${pageName}"]`).click();
   await page.locator(`${tag}:not(.ion-page-hidden)`).waitFor();
   await settle(page);
-}
-
-/** Closes the achievement toasts a finished test may bring, so they cover no control. */
-async function dismissToasts(page: Page, wait = 0): Promise<void> {
-  const button = page.locator('custom-toasts.shown page-achievement-toast ion-button');
-  if (wait > 0) await button.waitFor({ timeout: wait }).catch(() => undefined);
-  for (let i = 0; i < 5 && (await button.count()) > 0; i++) {
-    await button.first().click();
-    await page.waitForTimeout(400);
-  }
 }
 
 /** One manual test from the home page's start button (intro hidden) to its summary. */
@@ -147,11 +123,16 @@ describe('history, settings and about', () => {
     });
     page = session.page;
     await page.goto(server.url);
-    await native(page, 'setPreference', 'firstLaunch', JSON.stringify(new Date().toISOString()));
-    await native(page, 'setPreference', 'legalsAccepted', '1');
-    await native(page, 'setPreference', 'backgroundTesting', 'false');
-    await native(page, 'setPreference', 'locale', '"en-BE"');
-    await native(
+    await callNative(
+      page,
+      'setPreference',
+      'firstLaunch',
+      JSON.stringify(new Date().toISOString()),
+    );
+    await callNative(page, 'setPreference', 'legalsAccepted', '1');
+    await callNative(page, 'setPreference', 'backgroundTesting', 'false');
+    await callNative(page, 'setPreference', 'locale', '"en-BE"');
+    await callNative(
       page,
       'setPreference',
       'hiddenMessages',
@@ -210,7 +191,7 @@ describe('history, settings and about', () => {
     expect(await text(page, 'page-history-manual .history-empty p')).toBe(
       'You have no tests yet. Press the button to start one !',
     );
-    expect(JSON.parse(await native(page, 'getAllResultsByMode', 'MANUAL'))).toEqual([]);
+    expect(JSON.parse(await callNative(page, 'getAllResultsByMode', 'MANUAL'))).toEqual([]);
     await settle(page);
     await page.screenshot({ path: `${shots}/history-empty.png` });
 

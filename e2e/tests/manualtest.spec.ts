@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  dismissToasts,
   holdSlot,
   openBrowser,
+  setPreferences,
   settle,
   startServer,
   type BrowserSession,
@@ -56,19 +58,6 @@ interface NavElement {
 }
 interface ContentElement {
   scrollToBottom(duration: number): Promise<void>;
-}
-
-/** Stores preferences through the measurement component, as the app would. */
-async function setPreferences(page: Page, prefs: Record<string, unknown>): Promise<void> {
-  await page.waitForFunction(() => 'TavloPlugin' in window);
-  await page.evaluate(async (entries) => {
-    const plugin = (window as unknown as Record<string, Plugin>)['TavloPlugin'];
-    for (const [key, value] of entries) {
-      await new Promise((ok, fail) =>
-        plugin['setPreference'](key, JSON.stringify(value), ok, fail),
-      );
-    }
-  }, Object.entries(prefs));
 }
 
 /** The manual results the measurement component holds. */
@@ -179,19 +168,6 @@ async function watchRun(page: Page, downloadShot?: string): Promise<Record<strin
     await page.waitForTimeout(50);
   }
   throw new Error(`the test did not end within ${TEST_TIMEOUT} ms: ${JSON.stringify(firstShown)}`);
-}
-
-/**
- * Closes the achievement toasts that a finished test brings (the first test earns one), so
- * that they cover neither the pictures nor the controls. `wait` gives a toast time to come.
- */
-async function dismissToasts(page: Page, wait = 0): Promise<void> {
-  const button = page.locator('custom-toasts.shown page-achievement-toast ion-button');
-  if (wait > 0) await button.waitFor({ timeout: wait }).catch(() => undefined);
-  for (let i = 0; i < 5 && (await button.count()) > 0; i++) {
-    await button.first().click();
-    await page.waitForTimeout(400);
-  }
 }
 
 /** Scrolls the run screen to its end, for the lower part of the summary. */

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   E2E_WEB_ROOT,
   openBrowser,
+  setPreferences,
   startServer,
   until,
   type BrowserSession,
@@ -27,20 +28,6 @@ const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
 interface Manifest {
   assetGroups: { name: string; installMode: string; urls: string[] }[];
   hashTable: Record<string, string>;
-}
-
-type Plugin = Record<string, CallableFunction>;
-
-async function setPreferences(page: Page, prefs: Record<string, unknown>): Promise<void> {
-  await page.waitForFunction(() => 'TavloPlugin' in window);
-  await page.evaluate(async (entries) => {
-    const plugin = (window as unknown as Record<string, Plugin>)['TavloPlugin'];
-    for (const [key, value] of entries) {
-      await new Promise((ok, fail) =>
-        plugin['setPreference'](key, JSON.stringify(value), ok, fail),
-      );
-    }
-  }, Object.entries(prefs));
 }
 
 /** The files of the prefetched groups that the worker's caches do not hold yet. */

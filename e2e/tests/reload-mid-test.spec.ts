@@ -2,7 +2,13 @@
 // test nor somebody else's may wait behind it, in Chromium against the real back end.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, startServer, type BrowserSession, type RunningServer } from '../src/harness';
+import {
+  openBrowser,
+  startManualTest,
+  startServer,
+  type BrowserSession,
+  type RunningServer,
+} from '../src/harness';
 
 /** Long enough that a reload lands in mid-download. */
 const DURATION_MS = 4000;
@@ -29,16 +35,7 @@ async function home(session: BrowserSession, url: string): Promise<Page> {
 
 /** From the home page to a running test, past the intro when it shows and the data-use question. */
 async function startTest(page: Page): Promise<void> {
-  await page.locator('page-home .start-button').click();
-  const intro = page.locator('page-manualtest-intro');
-  const rating = page.locator('page-manualtest-input');
-  await Promise.race([intro.waitFor(), rating.waitFor()]);
-  if (await intro.count()) {
-    await intro.locator('ion-checkbox').click();
-    await intro.locator('ion-button.next').click();
-  }
-  await page.locator('page-manualtest-input [data-rating="GOOD"]').click();
-  await page.locator('page-manualtest-location [data-location="INDOOR"]').click();
+  await startManualTest(page);
   const alert = page.locator('ion-alert');
   await alert.waitFor({ timeout: 15000 });
   await alert.locator('button', { hasText: 'Proceed' }).click();

@@ -8,9 +8,11 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  dismissToasts,
   holdSlot,
   openBrowser,
   settle,
+  startManualTest,
   startServer,
   type BrowserSession,
   type RunningServer,
@@ -65,28 +67,9 @@ async function sample(page: Page): Promise<Sample> {
   });
 }
 
-/** Closes the achievement toasts a finished test brings; `wait` gives one time to come. */
-async function dismissToasts(page: Page, wait = 0): Promise<void> {
-  const button = page.locator('custom-toasts.shown page-achievement-toast ion-button');
-  if (wait > 0) await button.waitFor({ timeout: wait }).catch(() => undefined);
-  for (let i = 0; i < 5 && (await button.count()) > 0; i++) {
-    await button.first().click();
-    await page.waitForTimeout(400);
-  }
-}
-
 /** From the home page to the run screen, past the rating, the place and the data-use alert. */
 async function startTest(page: Page): Promise<void> {
-  await page.locator('page-home .start-button').click();
-  const intro = page.locator('page-manualtest-intro');
-  const input = page.locator('page-manualtest-input');
-  await Promise.race([intro.waitFor(), input.waitFor()]);
-  if (await intro.count()) {
-    await intro.locator('ion-checkbox').click();
-    await intro.locator('ion-button.next').click();
-  }
-  await input.locator('[data-rating="GOOD"]').click();
-  await page.locator('page-manualtest-location [data-location="INDOOR"]').click();
+  await startManualTest(page);
   await page.locator('page-manualtest-test').waitFor();
   // The data-use question comes once per session: the first test only.
   const alert = page.locator('ion-alert');

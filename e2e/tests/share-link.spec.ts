@@ -6,7 +6,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, startServer, type BrowserSession, type RunningServer } from '../src/harness';
+import {
+  callNative,
+  openBrowser,
+  startServer,
+  type BrowserSession,
+  type RunningServer,
+} from '../src/harness';
 
 const SHARE_PATH = '/#/test/run/share?data=';
 const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../screenshots');
@@ -44,22 +50,6 @@ const RESULT = {
   },
 };
 
-type Plugin = Record<string, CallableFunction>;
-
-async function native(page: Page, op: string, ...args: string[]): Promise<string> {
-  await page.waitForFunction(() => 'TavloPlugin' in window);
-  return page.evaluate(
-    ([name, params]) =>
-      new Promise<string>((ok, fail) => {
-        const plugin = (window as unknown as Record<string, Plugin>)['TavloPlugin'];
-        plugin[name as string](...(params as string[]), ok, (e: unknown) =>
-          fail(new Error(String(e))),
-        );
-      }),
-    [op, args] as const,
-  );
-}
-
 async function texts(page: Page, selector: string): Promise<string[]> {
   return page.$$eval(selector, (els) =>
     // Layout white space only: fr-BE groups digits with U+202F.
@@ -77,10 +67,10 @@ async function open(page: Page, url: string): Promise<void> {
 async function historyWithResult(session: BrowserSession, url: string): Promise<void> {
   const { page } = session;
   await page.goto(url);
-  await native(page, 'setPreference', 'firstLaunch', JSON.stringify(new Date().toISOString()));
-  await native(page, 'setPreference', 'legalsAccepted', '1');
-  await native(page, 'setPreference', 'backgroundTesting', 'false');
-  await native(page, 'saveResult', JSON.stringify(RESULT));
+  await callNative(page, 'setPreference', 'firstLaunch', JSON.stringify(new Date().toISOString()));
+  await callNative(page, 'setPreference', 'legalsAccepted', '1');
+  await callNative(page, 'setPreference', 'backgroundTesting', 'false');
+  await callNative(page, 'saveResult', JSON.stringify(RESULT));
   await page.reload();
   await page.locator('page-home .dashboard-item[data-destination="history"]').click();
   await page.locator('page-history-manual .share-button').waitFor({ timeout: 15000 });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openBrowser,
+  setPreferences,
   settle,
   startServer,
   type BrowserSession,
@@ -30,21 +31,6 @@ async function activeSlide(page: Page): Promise<string | null> {
 
 async function pressOnSlide(page: Page, slide: string): Promise<void> {
   await page.locator(`[data-slide="${slide}"] .slide-actions ion-button`).click();
-}
-
-/** Stores preferences through the measurement component, as the app would. */
-async function setPreferences(page: Page, prefs: Record<string, unknown>): Promise<void> {
-  await page.waitForFunction(() => 'TavloPlugin' in window);
-  await page.evaluate(async (entries) => {
-    const plugin = (window as unknown as Record<string, Record<string, CallableFunction>>)[
-      'TavloPlugin'
-    ];
-    for (const [key, value] of entries) {
-      await new Promise((ok, fail) =>
-        plugin['setPreference'](key, JSON.stringify(value), ok, fail),
-      );
-    }
-  }, Object.entries(prefs));
 }
 
 async function navLength(page: Page): Promise<number> {

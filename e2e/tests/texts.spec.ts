@@ -4,34 +4,17 @@
 // cellular. Also the history tabs' Manual list, whose back button is the first of its stack.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, startServer, type BrowserSession, type RunningServer } from '../src/harness';
+import {
+  openBrowser,
+  openPage,
+  setPreferences,
+  startServer,
+  type BrowserSession,
+  type RunningServer,
+} from '../src/harness';
 
 /** Bound of one short test on loopback: two 2.5 s steps, the set-up and both transfers. */
 const TEST_TIMEOUT = 40_000;
-
-type Plugin = Record<string, CallableFunction>;
-
-async function setPreferences(page: Page, prefs: Record<string, unknown>): Promise<void> {
-  await page.waitForFunction(() => 'TavloPlugin' in window);
-  await page.evaluate(async (entries) => {
-    const plugin = (window as unknown as Record<string, Plugin>)['TavloPlugin'];
-    for (const [key, value] of entries) {
-      await new Promise((ok, fail) =>
-        plugin['setPreference'](key, JSON.stringify(value), ok, fail),
-      );
-    }
-  }, Object.entries(prefs));
-}
-
-async function openPage(page: Page, name: string): Promise<void> {
-  await page.evaluate(
-    (n) =>
-      (
-        window as unknown as { __morvikTest: { openPage(name: string): Promise<boolean> } }
-      ).__morvikTest.openPage(n),
-    name,
-  );
-}
 
 async function goHome(page: Page): Promise<void> {
   await page.evaluate(() =>
