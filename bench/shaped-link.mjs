@@ -19,14 +19,7 @@ import {
   setLoadedPings,
   usageBetween,
 } from './lib/app-run.mjs';
-import {
-  SERVER_ADDR,
-  TBF_LATENCY_MS,
-  cannotDelay,
-  cannotShape,
-  createLink,
-  tbfFullQueueMs,
-} from './lib/netns.mjs';
+import { SERVER_ADDR, cannotDelay, cannotShape, createLink, tbfFullQueueMs } from './lib/netns.mjs';
 import { requireBuild, startServer } from './lib/server.mjs';
 import {
   fixed,
@@ -86,6 +79,8 @@ const DRIVERS = {
 };
 const IPERF_SECONDS = 10;
 const IPERF_PORT = 5201;
+// The component's beat, 150 ms.
+const LOADED_PING_S = 0.15;
 const ACCURACY = 0.03;
 const SPREAD = 0.02;
 const BYTES = 0.1;
@@ -107,10 +102,18 @@ const PINGS_COST = 0.01;
 const LOADED_QUEUE = 0.1;
 const LOADED_UNSHAPED_MS = 5;
 
+/**
+ * iperf3 with four streams for IPERF_SECONDS, and ping beside it from its second second on, at
+ * the app's beat: the wire's own figure of the delay under a load that keeps the link full.
+ * ping writes to stderr, so that stdout is iperf3's report alone.
+ */
 function iperf(link, reverse) {
-  const args = ['netns', 'exec', link.client.ns, 'iperf3', '-c', SERVER_ADDR, '-p'];
-  args.push(String(IPERF_PORT), '-P', '4', '-t', String(IPERF_SECONDS), '-O', '1', '-J');
-  if (reverse) args.push('-R');
+  const client = ['iperf3', '-c', SERVER_ADDR, '-p', String(IPERF_PORT), '-P', '4'];
+  client.push('-t', String(IPERF_SECONDS), '-O', '1', '-J', ...(reverse ? ['-R'] : []));
+  const pinger =
+    `(sleep 1; exec ping -n -i ${LOADED_PING_S} -w ${IPERF_SECONDS - 1} ${SERVER_ADDR} 1>&2) & ` +
+    `${client.join(' ')}; s=$?; wait; exit $s`;
+  const args = ['netns', 'exec', link.client.ns, 'sh', '-c', pinger];
   const res = spawnSync('ip', args, { encoding: 'utf8', timeout: (IPERF_SECONDS + 20) * 1000 });
   let report;
   try {
@@ -121,10 +124,22 @@ function iperf(link, reverse) {
   if (res.status !== 0 || !report?.end?.sum_received) {
     throw new Error(`iperf3 failed: ${report?.error ?? (res.stderr || res.stdout)}`);
   }
+  const rtts = [...(res.stderr ?? '').matchAll(/time=([\d.]+) ms/g)].map((m) => Number(m[1]));
   return {
     mbit: report.end.sum_received.bits_per_second / 1e6,
     retransmits: report.end.sum_sent.retransmits,
+    loaded: { median: median(rtts), p90: interpolated(rtts, 0.9), count: rtts.length },
   };
+}
+
+/** The app's percentile: linear between the two nearest ranks. */
+function interpolated(values, p) {
+  const s = [...values].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const rank = (s.length - 1) * p;
+  const below = Math.floor(rank);
+  const above = Math.min(below + 1, s.length - 1);
+  return s[below] + (s[above] - s[below]) * (rank - below);
 }
 
 const iperfBoth = (link) => ({ download: iperf(link, true), upload: iperf(link, false) });
@@ -282,7 +297,7 @@ const verdict = (ok) => (ok ? 'met' : 'missed');
 const DELAY_NOTE =
   "(idle ping: ping before the runs; idle delay: the app's delay test, median of its round " +
   "trips; loaded: the round trips the app stored beside each direction, median of the runs' " +
-  'medians and p90s; tbf full queue: rate × latency + burst, drained at the rate)';
+  'medians and p90s; tbf queue: the wait behind its full queue, 50 ms of the rate after wirefilter, 50 ms plus the 32 KiB burst on the plain veth)';
 const PINGS_NOTE =
   '(without: the same row, the component refusing the loaded delay session; runs alternate ' +
   'which goes first)';
@@ -425,13 +440,13 @@ await main('shaped-link', async () => {
   const delayHeaders = [
     'link (down/up, RTT added)',
     'RTT added ms',
-    'tbf latency ms',
-    'tbf full queue ms (down / up)',
+    'tbf queue ms (down / up)',
     'idle ping ms',
     'idle delay ms (median)',
     'loaded download ms (median / p90)',
     'loaded upload ms (median / p90)',
-    'RTT + tbf latency ms',
+    'RTT + tbf queue ms (down / up)',
+    'ping under iperf3 ms (down / up, median)',
   ];
   const pingsHeaders = [
     'link (down/up, RTT added)',
@@ -503,9 +518,11 @@ await main('shaped-link', async () => {
       fixed(median(coresOf('upload')), 2),
     ]);
 
-    const delayed = row.rtt !== null;
     const addedRtt = row.rtt ?? 0;
-    const imposed = addedRtt + TBF_LATENCY_MS;
+    const imposedOf = (dir) => addedRtt + tbfFullQueueMs(row.rtt !== null, row[dir]);
+    const underIperf = (dir) =>
+      row.reference[dir === 'down' ? 'download' : 'upload'].loaded?.median ?? NaN;
+    const bothWays = (f) => `${fixed(f('down'), 0)} / ${fixed(f('up'), 0)}`;
     const loadedOf = (dir, k) => median(finite(ok.map((r) => r.loaded?.[dir]?.[k])));
     const idleApp = median(finite(ok.map((r) => r.idleDelay)));
     const loadedText = (dir) =>
@@ -515,15 +532,13 @@ await main('shaped-link', async () => {
     delays.push([
       row.label,
       fixed(addedRtt, 0),
-      shaped(row) ? String(TBF_LATENCY_MS) : '–',
-      shaped(row)
-        ? `${fixed(tbfFullQueueMs(delayed, row.down), 0)} / ${fixed(tbfFullQueueMs(delayed, row.up), 0)}`
-        : '–',
+      shaped(row) ? bothWays((dir) => tbfFullQueueMs(row.rtt !== null, row[dir])) : '–',
       fixed(row.idleRtt.avg, 2),
       fixed(idleApp, 1),
       loadedText('down'),
       loadedText('up'),
-      shaped(row) ? fixed(imposed, 0) : '–',
+      shaped(row) ? bothWays(imposedOf) : '–',
+      bothWays(underIperf),
     ]);
     const bareOk = (row.bare ?? []).filter((r) => !r.failed);
     for (const [dir, name] of [
@@ -532,12 +547,12 @@ await main('shaped-link', async () => {
     ]) {
       const loaded = loadedOf(dir, 'median');
       if (shaped(row)) {
+        const imposed = imposedOf(dir);
         const off = loaded / imposed - 1;
-        const full = addedRtt + tbfFullQueueMs(delayed, row[dir]);
         verdicts.push(
-          `${row.label} ${dir}: loaded delay within 10 % of RTT + tbf latency (${fixed(imposed, 0)} ms) ` +
+          `${row.label} ${dir}: loaded delay within 10 % of RTT + tbf queue (${fixed(imposed, 0)} ms) ` +
             `${verdict(within(off, LOADED_QUEUE))} (${fixed(loaded, 1)} ms, ${signed(off)}; ` +
-            `RTT + full queue ${fixed(full, 0)} ms: ${signed(loaded / full - 1)})`,
+            `ping under iperf3 ${fixed(underIperf(dir), 1)} ms)`,
         );
       } else {
         const growth = loaded - idleApp;

@@ -151,16 +151,22 @@ function cpuMask() {
 /** tbf as the delayed lab uses it: burst at least 32 KiB or 5 ms of the rate. */
 const delayedBurst = (mbit) => Math.max(32768, Math.floor(((mbit * 1e6) / 8) * 0.005));
 const DIRECT_BURST = 32768;
-/** tbf's `latency`: how long a packet may wait beyond the burst before it is dropped. */
-export const TBF_LATENCY_MS = 50;
+/** How long a packet may wait in tbf's queue, ms. */
+export const TBF_QUEUE_MS = 50;
 
 /**
- * The wait behind a full tbf queue at `mbit`, ms. tc sizes the queue as rate × latency plus
- * the burst, and a busy link has no tokens left: a full queue drains at the rate alone.
+ * The bytes of tbf's queue. Given `latency`, tc adds the burst to the queue, and a busy link
+ * has no tokens left to drain it faster: the wait behind it is the latency plus the burst at
+ * the rate (76 ms at 10 Mbit/s, 181 ms at 2). Where frames come one by one (after wirefilter)
+ * the queue is sized to hold TBF_QUEUE_MS exactly. The direct path keeps `latency` as the
+ * earlier figures had it: there the sender hands tbf whole segmentation batches of up to
+ * 64 KiB, and a queue smaller than one drops it.
  */
+const delayedQueueBytes = (mbit) => Math.round(((mbit * 1e6) / 8) * (TBF_QUEUE_MS / 1000));
+
+/** The wait behind a full tbf queue at `mbit`, ms. */
 export function tbfFullQueueMs(delayed, mbit) {
-  const burst = delayed ? delayedBurst(mbit) : DIRECT_BURST;
-  return TBF_LATENCY_MS + (burst * 8) / (mbit * 1e3);
+  return delayed ? TBF_QUEUE_MS : TBF_QUEUE_MS + (DIRECT_BURST * 8) / (mbit * 1e3);
 }
 
 function parseQdisc(text) {
@@ -446,7 +452,11 @@ export function createLink() {
       const rates = { down: downMbit, up: upMbit };
       for (const [dir, ns, dev] of qdiscDevs()) {
         // On the direct path, tbf as the earlier figures had it, on the sender's own egress.
-        const burst = String(path_ === 'delayed' ? delayedBurst(rates[dir]) : DIRECT_BURST);
+        const delayed = path_ === 'delayed';
+        const burst = String(delayed ? delayedBurst(rates[dir]) : DIRECT_BURST);
+        const queue = delayed
+          ? ['limit', String(delayedQueueBytes(rates[dir]))]
+          : ['latency', `${TBF_QUEUE_MS}ms`];
         execFileSync(
           'ip',
           ['netns', 'exec', ns, 'tc', 'qdisc', 'replace', 'dev', dev, 'root', 'tbf'].concat([
@@ -454,8 +464,7 @@ export function createLink() {
             `${rates[dir]}mbit`,
             'burst',
             burst,
-            'latency',
-            `${TBF_LATENCY_MS}ms`,
+            ...queue,
           ]),
           { stdio: 'pipe' },
         );

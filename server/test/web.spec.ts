@@ -33,6 +33,7 @@ beforeAll(async () => {
   );
   fs.writeFileSync(path.join(root, 'styles-ABCD1234.css'), 'body{}');
   fs.writeFileSync(path.join(root, 'main-QCHLMHRZ.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(root, 'service-worker.js'), 'self.onfetch = null;');
   fs.mkdirSync(path.join(root, 'assets'));
   fs.writeFileSync(path.join(root, 'assets', 'en-BE.json'), '{}');
   fs.writeFileSync(path.join(root, 'chunk-KSOPWADS.js'), BUNDLE);
@@ -69,6 +70,25 @@ describe('serving the app', () => {
     expect(csp).toContain("connect-src 'self' https://m1.example wss://m1.example");
     expect(csp).toContain("img-src 'self' data: blob: https://tiles.example");
     expect(csp).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  // A worker takes its CSP from its own script's answer; a page's subresources do not.
+  it.each([
+    ['/', true],
+    ['/service-worker.js', true],
+    ['/assets/en-BE.json', true],
+    ['/missing.js', true],
+    ['/chunk-KSOPWADS.js', false],
+    ['/chunk-KSOPWADS.js?v=1', false],
+    ['/styles-ABCD1234.css', false],
+  ])('%s carries the document headers: %s', async (p, document) => {
+    const res = await fetch(`${server.url}${p}`);
+    const csp = res.headers.get('content-security-policy');
+    if (document) expect(csp).toContain("frame-ancestors 'none'");
+    else expect(csp).toBeNull();
+    expect(res.headers.get('x-frame-options')).toBe(document ? 'DENY' : null);
+    expect(res.headers.get('permissions-policy') !== null).toBe(document);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
@@ -139,7 +159,6 @@ describe('compressed app files', () => {
     expect(res.headers['vary']).toMatch(/\bOrigin\b.*\bAccept-Encoding\b/);
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.headers['content-type']).toMatch(p === '/' ? /^text\/html/ : /javascript/);
-    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(Number(res.headers['content-length'])).toBe(res.body.length);
     const file = path.join(root, p === '/' ? 'index.html' : p);
     expect(decode[encoding](res.body).equals(fs.readFileSync(file))).toBe(true);

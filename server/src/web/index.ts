@@ -7,6 +7,12 @@ import { runtimeConfigService } from './runtime-config.js';
 
 /** Angular names its bundles and media name-XXXXXXXX.ext; those never change content. */
 const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+(?:\.br|\.gz)?$/;
+/**
+ * Hashed scripts and styles are only ever loaded by the page, never opened as a document or
+ * run as a worker: the headers that govern a document do nothing on them, and sent with each
+ * of a first visit's thirty scripts they would cost 16 kB.
+ */
+const SUBRESOURCE = /-[A-Z0-9]{8}\.(?:js|css)$/;
 /** The siblings the build writes beside a compressible file (scripts/compress-build.mjs). */
 const COMPRESSED = ['.br', '.gz'];
 
@@ -52,12 +58,14 @@ export const webService: Service = async (app, ctx) => {
     return [pathname, ...COMPRESSED.map((ext) => file + ext)].every(inRoot);
   };
 
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('content-security-policy', csp);
+  app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('permissions-policy', 'geolocation=(self), camera=(), microphone=()');
+    if (!SUBRESOURCE.test(request.url.split('?', 1)[0])) {
+      reply.header('content-security-policy', csp);
+      reply.header('x-frame-options', 'DENY');
+      reply.header('permissions-policy', 'geolocation=(self), camera=(), microphone=()');
+    }
     // Whether a file comes compressed depends on Accept-Encoding; caches must keep both.
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
