@@ -81,6 +81,9 @@ const IPERF_SECONDS = 10;
 const IPERF_PORT = 5201;
 // The component's beat, 150 ms.
 const LOADED_PING_S = 0.15;
+const WIRE_PING_S = 0.3;
+// Longer than a whole test; stopped when the run ends.
+const WIRE_PING_MAX_S = 180;
 const ACCURACY = 0.03;
 const SPREAD = 0.02;
 const BYTES = 0.1;
@@ -101,6 +104,10 @@ const PAIRED = process.env.BENCH_PINGS !== 'on';
 const PINGS_COST = 0.01;
 const LOADED_QUEUE = 0.1;
 const LOADED_UNSHAPED_MS = 5;
+// The app's pings against ICMP's at the same moments: a WebSocket frame and an echo wait in
+// the same queues, but the app's also wait for two busy event loops.
+const WIRE_AGREE = 0.1;
+const WIRE_AGREE_MS = 2;
 
 /**
  * iperf3 with four streams for IPERF_SECONDS, and ping beside it from its second second on, at
@@ -246,13 +253,56 @@ function tbfBetween(samples, dir, from, to) {
   return { bytes: gain('bytes'), packets: gain('packets'), dropped: gain('dropped') };
 }
 
+/**
+ * ping from the browser's namespace while the app runs: the wire's round trips through the same
+ * queues at the same moments as the app's own. Every other beat of the app's, to add little.
+ */
+function startWirePing(link) {
+  const args = ['netns', 'exec', link.client.ns, 'ping', '-n', '-D', '-i', String(WIRE_PING_S)];
+  args.push('-w', String(WIRE_PING_MAX_S), SERVER_ADDR);
+  const child = spawn('ip', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  link.track(child.pid);
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  const exited = new Promise((resolve) => child.once('close', resolve));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+    await exited;
+  };
+  onCleanup(stop);
+  return {
+    /** Round trips by the epoch ms at which each echo was sent. */
+    async stop() {
+      await stop();
+      return [...out.matchAll(/^\[(\d+\.\d+)\].*time=([\d.]+) ms/gm)].map((m) => {
+        const rtt = Number(m[2]);
+        return { sent: Number(m[1]) * 1000 - rtt, rtt };
+      });
+    },
+  };
+}
+
+function wireBetween(echoes, from, to) {
+  if (!Number.isFinite(from) || !Number.isFinite(to)) return null;
+  const rtts = echoes.filter((e) => e.sent >= from && e.sent <= to).map((e) => e.rtt);
+  return rtts.length ? { median: median(rtts), p90: interpolated(rtts, 0.9) } : null;
+}
+
 async function oneRun({ session, link, server }, row, pings = true) {
   await setLoadedPings(session, pings);
-  const run = await runManualTest(session, {
-    via: VIA,
-    probe: shaped(row) ? () => link.qdiscStats() : undefined,
-    profile: false,
-  });
+  // Not beside the runs without the app's pings: those show what pinging costs the speeds.
+  const wire = pings ? startWirePing(link) : null;
+  let run;
+  let echoes = [];
+  try {
+    run = await runManualTest(session, {
+      via: VIA,
+      probe: shaped(row) ? () => link.qdiscStats() : undefined,
+      profile: false,
+    });
+  } finally {
+    echoes = (await wire?.stop()) ?? [];
+  }
   const { result, samples } = run;
   const down = direction(result, 'download');
   const up = direction(result, 'upload');
@@ -263,6 +313,9 @@ async function oneRun({ session, link, server }, row, pings = true) {
   const cpuOf = (d) =>
     Number.isFinite(d.from) && Number.isFinite(d.to) ? usageBetween(run, d.from, d.to) : null;
   const loaded = { down: loadedDelay(result, 'download'), up: loadedDelay(result, 'upload') };
+  const wireLoaded = pings
+    ? { down: wireBetween(echoes, down.from, down.to), up: wireBetween(echoes, up.from, up.to) }
+    : null;
   // A paired run that still pinged would compare the pings with themselves.
   if (!pings && (loaded.down || loaded.up)) throw new Error('loaded pings ran although off');
   return {
@@ -271,6 +324,7 @@ async function oneRun({ session, link, server }, row, pings = true) {
     up,
     idleDelay: idleDelay(result),
     loaded,
+    wireLoaded,
     seconds: run.seconds,
     duration: result.speed?.data?.config?.duration ?? DEFAULT_DURATION,
     chunkSize: result.speed?.data?.config?.chunkSize,
@@ -297,7 +351,10 @@ const verdict = (ok) => (ok ? 'met' : 'missed');
 const DELAY_NOTE =
   "(idle ping: ping before the runs; idle delay: the app's delay test, median of its round " +
   "trips; loaded: the round trips the app stored beside each direction, median of the runs' " +
-  'medians and p90s; tbf queue: the wait behind its full queue, 50 ms of the rate after wirefilter, 50 ms plus the 32 KiB burst on the plain veth)';
+  'medians and p90s; tbf queue: the wait behind its full queue, 50 ms of the rate after ' +
+  'wirefilter, 50 ms plus the 32 KiB burst on the plain veth; ping beside the app: ICMP from ' +
+  "the browser's namespace during each direction of the same runs; under iperf3: during " +
+  'iperf3 in that direction, four streams)';
 const PINGS_NOTE =
   '(without: the same row, the component refusing the loaded delay session; runs alternate ' +
   'which goes first)';
@@ -358,7 +415,9 @@ await main('shaped-link', async () => {
     console.log(
       `[shaped-link] ${label(row)}: idle RTT ${fixed(idle.avg, 2)} ms, iperf3 ` +
         `${fixed(reference.download.mbit, 2)} / ${fixed(reference.upload.mbit, 2)} Mbit/s ` +
-        `(retransmits ${reference.download.retransmits} / ${reference.upload.retransmits})`,
+        `(retransmits ${reference.download.retransmits} / ${reference.upload.retransmits}), ` +
+        `ping beside it ${fixed(reference.download.loaded.median, 1)} / ` +
+        `${fixed(reference.upload.loaded.median, 1)} ms`,
     );
     const runs = [];
     const bare = [];
@@ -396,7 +455,10 @@ await main('shaped-link', async () => {
             : '') +
           (run.aborted ? `, aborted: ${JSON.stringify(run.aborted)}` : '') +
           `; delay idle ${fixed(run.idleDelay, 1)} ms, loaded median / p90 download ` +
-          `${ms(run.loaded.down)}, upload ${ms(run.loaded.up)} ms`,
+          `${ms(run.loaded.down)}, upload ${ms(run.loaded.up)} ms` +
+          (run.wireLoaded
+            ? `; ping beside it ${ms(run.wireLoaded.down)}, ${ms(run.wireLoaded.up)} ms`
+            : ''),
       );
     }
     rows.push({ ...row, label: label(row), idleRtt: idle, reference, wirefilter, runs, bare });
@@ -446,6 +508,7 @@ await main('shaped-link', async () => {
     'loaded download ms (median / p90)',
     'loaded upload ms (median / p90)',
     'RTT + tbf queue ms (down / up)',
+    'ping beside the app ms (down / up, median)',
     'ping under iperf3 ms (down / up, median)',
   ];
   const pingsHeaders = [
@@ -524,6 +587,7 @@ await main('shaped-link', async () => {
       row.reference[dir === 'down' ? 'download' : 'upload'].loaded?.median ?? NaN;
     const bothWays = (f) => `${fixed(f('down'), 0)} / ${fixed(f('up'), 0)}`;
     const loadedOf = (dir, k) => median(finite(ok.map((r) => r.loaded?.[dir]?.[k])));
+    const wireOf = (dir) => median(finite(ok.map((r) => r.wireLoaded?.[dir]?.median)));
     const idleApp = median(finite(ok.map((r) => r.idleDelay)));
     const loadedText = (dir) =>
       ok.some((r) => r.loaded?.[dir])
@@ -538,6 +602,7 @@ await main('shaped-link', async () => {
       loadedText('down'),
       loadedText('up'),
       shaped(row) ? bothWays(imposedOf) : '–',
+      bothWays(wireOf),
       bothWays(underIperf),
     ]);
     const bareOk = (row.bare ?? []).filter((r) => !r.failed);
@@ -562,6 +627,14 @@ await main('shaped-link', async () => {
             `${fixed(idleApp, 1)}, ${Number.isFinite(growth) && growth >= 0 ? '+' : ''}${fixed(growth, 1)} ms)`,
         );
       }
+      const wire = wireOf(dir);
+      const apart = Math.abs(loaded - wire);
+      verdicts.push(
+        `${row.label} ${dir}: loaded delay agrees with ping beside the app (within ` +
+          `${pct(WIRE_AGREE, 0)} or ${WIRE_AGREE_MS} ms) ` +
+          `${verdict(Number.isFinite(apart) && apart <= Math.max(WIRE_AGREE * wire, WIRE_AGREE_MS))} ` +
+          `(${fixed(loaded, 1)} vs ${fixed(wire, 1)} ms)`,
+      );
       if (bareOk.length === 0) continue;
       const mbitOf = (list) =>
         median(finite(list.filter((r) => r[dir].measured).map((r) => r[dir].mbit)));
