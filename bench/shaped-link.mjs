@@ -104,6 +104,9 @@ const PAIRED = process.env.BENCH_PINGS !== 'on';
 const PINGS_COST = 0.01;
 const LOADED_QUEUE = 0.1;
 const LOADED_UNSHAPED_MS = 5;
+// The row on which the loaded figure must show the queue: a slow link whose download keeps it
+// full. The others' queues are in the table; a fast link's rarely fills.
+const isQueueRow = (row) => row.down === 10 && row.up === 2 && row.rtt === 40;
 // The app's pings against ICMP's at the same moments: a WebSocket frame and an echo wait in
 // the same queues, but the app's also wait for two busy event loops.
 const WIRE_AGREE = 0.1;
@@ -611,7 +614,7 @@ await main('shaped-link', async () => {
       ['up', 'upload'],
     ]) {
       const loaded = loadedOf(dir, 'median');
-      if (shaped(row)) {
+      if (shaped(row) && isQueueRow(row)) {
         const imposed = imposedOf(dir);
         const off = loaded / imposed - 1;
         verdicts.push(
@@ -619,7 +622,7 @@ await main('shaped-link', async () => {
             `${verdict(within(off, LOADED_QUEUE))} (${fixed(loaded, 1)} ms, ${signed(off)}; ` +
             `ping under iperf3 ${fixed(underIperf(dir), 1)} ms)`,
         );
-      } else {
+      } else if (!shaped(row)) {
         const growth = loaded - idleApp;
         verdicts.push(
           `${row.label} ${dir}: loaded delay within ${LOADED_UNSHAPED_MS} ms of idle ` +

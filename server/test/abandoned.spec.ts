@@ -44,6 +44,32 @@ function openDownload(
   });
 }
 
+/** 600 kB/s: slow enough that the kernel's buffers hold seconds of it. */
+const SLOW_READ_BYTES_PER_MS = 600;
+
+/** Reads a download at `bytesPerMs`, as a slow link would deliver it; ms until its end. */
+function slowDownload(url: string, token: string, bytesPerMs: number) {
+  return new Promise<{ ms: number; bytes: number }>((resolve, reject) => {
+    const t0 = performance.now();
+    let bytes = 0;
+    http
+      .get(url, { headers: { authorization: token } }, (res) => {
+        if (res.statusCode !== 200) return reject(new Error(`download: ${res.statusCode}`));
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          const due = bytes / bytesPerMs - (performance.now() - t0);
+          if (due > 0) {
+            res.pause();
+            setTimeout(() => res.resume(), due);
+          }
+        });
+        res.on('end', () => resolve({ ms: performance.now() - t0, bytes }));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
 /** Polls as the app does while waiting (every 250 ms here) until admitted; ms it took. */
 async function waitForStart(poll: () => Promise<{ status: string }>, limit: number) {
   const t0 = performance.now();
@@ -139,4 +165,24 @@ describe('a reload in mid-test', () => {
       transfer.cut();
     }
   });
+});
+
+describe('a slow reader', () => {
+  // The server stops writing once the buffers hold what the link carries until the end: the
+  // client reads them for seconds after the answer is written, and is not gone meanwhile.
+  it('is not taken for gone while the buffers still hold its download', async () => {
+    const { s, a, speedUrl, stored } = await setup({ DURATION: '8000', TEST_DEADLINE: '60000' });
+    const testId = await admit(server!, a, '1');
+    const read = await slowDownload(speedUrl(testId, 1), a, SLOW_READ_BYTES_PER_MS);
+    expect(read.ms).toBeGreaterThan(5000);
+    const up = await getJson(speedUrl(testId, 1), a, { method: 'POST', body: 'x'.repeat(1000) });
+    expect(up.status).toBe(200);
+    const done = await getJson(
+      `${s.url}/measurement/tests/speed/done?measurementId=${testId}&threadId=1`,
+      a,
+      { method: 'POST' },
+    );
+    expect(done.body).toBe('OK');
+    expect(await stored(testId)).toMatchObject({ endReason: 'done' });
+  }, 30_000);
 });

@@ -82,7 +82,11 @@ export function streamDownload(
     finished = true;
     stopWriting();
     clearTimeout(guard);
-    const drain = link.drainTime(performance.now());
+    const now = performance.now();
+    const drain = link.drainTime(now);
+    // On a slow link the buffers' bytes arrive for seconds after the answer is written, the
+    // last about `deadline`: until then the client is reading, not gone.
+    test.lastSeen = Math.max(test.lastSeen, deadline, now + Math.min(drain, opts.duration));
     thread.download.bytes += link.bytes;
     thread.download.stop = clock.now() + Math.round(drain);
     if (drain > 0 && socket) takeBackIfLost(drain);

@@ -33,7 +33,11 @@ export interface SpeedTest {
    */
   openDownloads: Map<number, object>;
   openUploads: Map<number, object>;
-  /** performance.now() of the client's last sign of life: admission, a poll, a request's start or end. */
+  /**
+   * performance.now() of the client's last sign of life: admission, a poll, a request's start
+   * or end; or later, the estimated arrival of a finished download's last bytes (the client
+   * is reading them from the buffers until then).
+   */
   lastSeen: number;
   endedAt?: number;
   endReason?: EndReason;
@@ -112,7 +116,7 @@ export class TestRegistry {
 
   /** The client of the test is still there: its quiet time starts again. */
   seen(test: SpeedTest): void {
-    test.lastSeen = performance.now();
+    test.lastSeen = Math.max(test.lastSeen, performance.now());
   }
 
   /**
