@@ -8,6 +8,7 @@ import {
   callNative,
   openBrowser,
   openPage,
+  setPreferences,
   startServer,
   type BrowserSession,
   type RunningServer,
@@ -286,14 +287,11 @@ describe('accessibility', () => {
     sessions.push(session);
     const { page } = session;
     await page.goto(server.url);
-    await callNative(
-      page,
-      'setPreference',
-      'firstLaunch',
-      JSON.stringify(new Date().toISOString()),
-    );
-    await callNative(page, 'setPreference', 'legalsAccepted', '1');
-    await callNative(page, 'setPreference', 'backgroundTesting', 'false');
+    await setPreferences(page, {
+      firstLaunch: new Date().toISOString(),
+      legalsAccepted: 1,
+      backgroundTesting: false,
+    });
     await page.reload();
     await page.locator('page-home').waitFor({ timeout: 15000 });
     const box = (selector: string) =>

@@ -11,6 +11,7 @@ import {
   dismissToasts,
   openBrowser,
   proceedPastDataQuestion,
+  setPreferences,
   settle,
   startServer,
   type BrowserSession,
@@ -123,15 +124,12 @@ describe('history, settings and about', () => {
     });
     page = session.page;
     await page.goto(server.url);
-    await callNative(
-      page,
-      'setPreference',
-      'firstLaunch',
-      JSON.stringify(new Date().toISOString()),
-    );
-    await callNative(page, 'setPreference', 'legalsAccepted', '1');
-    await callNative(page, 'setPreference', 'backgroundTesting', 'false');
-    await callNative(page, 'setPreference', 'locale', '"en-BE"');
+    await setPreferences(page, {
+      firstLaunch: new Date().toISOString(),
+      legalsAccepted: 1,
+      backgroundTesting: false,
+      locale: 'en-BE',
+    });
     await callNative(
       page,
       'setPreference',

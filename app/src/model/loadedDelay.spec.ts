@@ -1,5 +1,6 @@
 import { Result } from './result';
-import { idleDelayOf, loadedDelayGrade, loadedMedianOf, median } from './loadedDelay';
+import { median } from '../utils/arrays';
+import { idleDelayOf, loadedDelayGrade, loadedMedianOf } from './loadedDelay';
 
 /** A result trimmed to what the loaded delay reads: the delay test and the speed data. */
 function withDelays(delay: Record<string, unknown>, speed: Record<string, unknown> = {}): Result {

@@ -2,6 +2,7 @@ import type { StatsRecord } from '@morvik/protocol';
 import { Measurement } from './measurement';
 import { Result } from './result';
 import { cutOff } from './records';
+import { median } from '../utils/arrays';
 
 export type LoadDirection = 'download' | 'upload';
 export const LOAD_DIRECTIONS: readonly LoadDirection[] = ['download', 'upload'];
@@ -46,14 +47,6 @@ export function loadedDelayGrade(growthMs: number | null | undefined): LoadedDel
   // Under load the delay can come out a little lower than idle: that is no growth.
   const growth = Math.max(0, growthMs);
   return GRADE_BOUNDS.find(([bound]) => growth < bound)?.[1] ?? 'D';
-}
-
-/** Middle value, the mean of the two middle ones for an even count; undefined when empty. */
-export function median(values: readonly number[]): number | undefined {
-  if (values.length === 0) return undefined;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function delayFigure(value: unknown): number | null {

@@ -23,5 +23,23 @@ export function max<T extends number | string>(previous: T, current: T): T {
   return previous > current ? previous : current;
 }
 
+/**
+ * The value below which a share `p` (0 to 1) of the sorted values lies, interpolated between
+ * the two nearest ranks: the median of an even count is then the mean of its middle pair, and
+ * a few values still give a p90 between them. Undefined when empty.
+ */
+export function percentile(sorted: readonly number[], p: number): number | undefined {
+  if (sorted.length === 0) return undefined;
+  const rank = (sorted.length - 1) * p;
+  const below = Math.floor(rank);
+  const above = Math.min(below + 1, sorted.length - 1);
+  return sorted[below] + (sorted[above] - sorted[below]) * (rank - below);
+}
+
+/** Middle value, the mean of the two middle ones for an even count; undefined when empty. */
+export function median(values: readonly number[]): number | undefined {
+  return percentile([...values].sort(asc), 0.5);
+}
+
 // One definition for the app and the native component: their records carry the same figures.
 export { stats, type StatsRecord as Stats } from '@morvik/protocol';

@@ -48,6 +48,11 @@ export function sortEntries(entries: StatisticsEntry[], order = PERIOD_ORDER): S
  * Bytes moved on a network of unknown kind (a browser that does not say): neither cellular
  * nor WiFi. Older native components do not give the field.
  */
+export function transferredOnUnknown(entry: StatisticsEntry): number {
+  const value = (entry as { transferredOnUnknown?: unknown }).transferredOnUnknown;
+  return typeof value === 'number' && value > 0 ? value : 0;
+}
+
 /** A period's average delay under load, ms; null when it has none (or the component predates it). */
 export function averageLoadedDelay(
   entry: StatisticsEntry,
@@ -56,11 +61,6 @@ export function averageLoadedDelay(
   const value =
     direction === 'download' ? entry.averageLoadedDelayDownload : entry.averageLoadedDelayUpload;
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
-}
-
-export function transferredOnUnknown(entry: StatisticsEntry): number {
-  const value = (entry as { transferredOnUnknown?: unknown }).transferredOnUnknown;
-  return typeof value === 'number' && value > 0 ? value : 0;
 }
 
 /** Data moved on WiFi is not stored: it is what was moved neither on cellular nor unknown. */

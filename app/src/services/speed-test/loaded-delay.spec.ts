@@ -1,4 +1,5 @@
-import { loadedDelayMetrics, percentile } from './loaded-delay';
+import { percentile } from '../../utils/arrays';
+import { loadedDelayMetrics } from './loaded-delay';
 
 describe('loaded delay figures', () => {
   it.each<[number[], number, number | undefined]>([

@@ -2,20 +2,7 @@
 import { Subscription } from 'rxjs';
 import type { LoadedDelay, LoadedDelayMetrics, LoadedDelaySample } from '../../model/loadedDelay';
 import { TavloPlugin } from '../../plugins/TavloPlugin';
-import { asc, stats } from '../../utils/arrays';
-
-/**
- * The value below which a share `p` (0 to 1) of the sorted values lies, interpolated between
- * the two nearest ranks: the median of an even count is then the mean of its middle pair, as
- * for the idle delay it is compared with, and a few round trips still give a p90 between them.
- */
-export function percentile(sorted: readonly number[], p: number): number | undefined {
-  if (sorted.length === 0) return undefined;
-  const rank = (sorted.length - 1) * p;
-  const below = Math.floor(rank);
-  const above = Math.min(below + 1, sorted.length - 1);
-  return sorted[below] + (sorted[above] - sorted[below]) * (rank - below);
-}
+import { asc, percentile, stats } from '../../utils/arrays';
 
 /** The statistics record of the round trips, with their median and 90th percentile. */
 export function loadedDelayMetrics(rtts: readonly number[]): LoadedDelayMetrics {
